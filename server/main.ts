@@ -1,0 +1,25 @@
+import { serve } from '@hono/node-server';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createApp } from './app.ts';
+import { readSettings } from './settings.ts';
+
+const settings = readSettings();
+if (!existsSync(join(settings.distDir, 'index.html'))) {
+  console.error(`未找到构建好的页面（${settings.distDir}）。请先运行 npm run build，或直接 npm start。`);
+  process.exit(1);
+}
+mkdirSync(settings.dataDir, { recursive: true });
+
+const app = createApp(settings);
+const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
+  // Tests read this line to learn the port when PORT=0.
+  console.log(`墨衡易鉴 listening on http://${settings.host}:${info.port}/`);
+});
+
+function shutdown(): void {
+  server.close(() => process.exit(0));
+  setTimeout(() => process.exit(0), 2000).unref();
+}
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);

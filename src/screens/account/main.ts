@@ -1,0 +1,2 @@
+// The screen's driver is wired here.
+export {};

@@ -1,0 +1,29 @@
+import { resolve } from 'node:path';
+import { defineConfig } from 'vite';
+
+const root = import.meta.dirname;
+
+/** The five pages of the application; each is its own entry. */
+export const PAGES = {
+  index: resolve(root, 'index.html'),
+  result: resolve(root, 'result.html'),
+  history: resolve(root, 'history.html'),
+  account: resolve(root, 'account.html'),
+  error: resolve(root, 'error.html'),
+} as const;
+
+export default defineConfig({
+  base: './',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    rollupOptions: { input: PAGES },
+  },
+  server: {
+    proxy: {
+      '/api': 'http://127.0.0.1:8787',
+      '/version.json': 'http://127.0.0.1:8787',
+    },
+  },
+});
