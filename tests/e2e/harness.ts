@@ -35,17 +35,18 @@ export interface RunningService {
 
 /**
  * Starts the real service (server/main.ts) on a free loopback port with a fresh data folder.
- * The pages must already be built into dist/ (npm run test:e2e builds them first).
+ * The pages must already be built into dist/ or MOHENG_DIST_DIR (npm run test:e2e builds them first).
  */
 export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
-  if (!existsSync(join(projectRoot, 'dist', 'index.html'))) {
-    throw new Error('dist/ is missing: run `vite build` before the browser tests (npm run test:e2e does).');
+  const distDir = resolve(projectRoot, process.env.MOHENG_DIST_DIR ?? 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    throw new Error(`${distDir} holds no built pages: run \`vite build\` before the browser tests (npm run test:e2e does).`);
   }
   const dataDir = extraEnv.MOHENG_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'moheng-e2e-'));
   const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
   const child = spawn(tsx, ['server/main.ts'], {
     cwd: projectRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MOHENG_DATA_DIR: dataDir, ...extraEnv },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MOHENG_DIST_DIR: distDir, MOHENG_DATA_DIR: dataDir, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
