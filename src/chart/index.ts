@@ -1,0 +1,3 @@
+export * from './symbols.ts';
+export * from './hexagrams.ts';
+export * from './builder.ts';
