@@ -45,7 +45,7 @@ export function toTrueSolarTime(
   longitude: number,
 ): TrueSolarTime {
   const total = (longitude - 120) * 4 + getEquationOfTime(year, month, day);
-  const offsetMinutes = Math.round(total); // halves go up: -2.5 -> -2
+  const offsetMinutes = Math.round(total) + 0; // halves go up (-2.5 -> -2); + 0 turns -0 into 0
   const corrected = addMinutes({ year, month, day, hour, minute }, offsetMinutes);
   return { ...corrected, offsetMinutes };
 }
