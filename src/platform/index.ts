@@ -1,0 +1,5 @@
+export * from './storage.ts';
+export * from './config.ts';
+export * from './navigation.ts';
+export * from './offline.ts';
+export * from './system.ts';

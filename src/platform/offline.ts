@@ -1,0 +1,44 @@
+/*
+ * The offline cache of the web deployment. The worker (public/sw.js) is a script of the
+ * deployment; the screens only register it, or, inside the native app shell, remove it and
+ * every cache it made, so that the shell never serves a screen from such a cache.
+ */
+import { isNativeShell } from './config.ts';
+
+/** Prefix of every cache the worker creates. */
+export const OFFLINE_CACHE_PREFIX = 'moheng-';
+const WORKER_URL = './sw.js';
+
+async function removeOfflineCache(): Promise<void> {
+  try {
+    const registrations = await navigator.serviceWorker.getRegistrations();
+    await Promise.all(registrations.map((r) => r.unregister().catch(() => false)));
+  } catch {
+    // Nothing registered or no access: nothing to remove.
+  }
+  try {
+    if (typeof caches === 'undefined') return;
+    const keys = await caches.keys();
+    await Promise.all(keys.filter((k) => k.startsWith(OFFLINE_CACHE_PREFIX)).map((k) => caches.delete(k).catch(() => false)));
+  } catch {
+    // Failures are ignored by design.
+  }
+}
+
+function registerWorker(): void {
+  navigator.serviceWorker.register(WORKER_URL).then(
+    (r) => console.info('离线缓存已注册', r.scope),
+    (e: unknown) => console.info('离线缓存注册失败', e),
+  );
+}
+
+/** Sets up the offline cache for this screen: removal inside the native shell, else registration after load. */
+export function setUpOfflineCache(): void {
+  if (!('serviceWorker' in navigator)) return;
+  if (isNativeShell()) {
+    void removeOfflineCache();
+    return;
+  }
+  if (document.readyState === 'complete') registerWorker();
+  else window.addEventListener('load', registerWorker, { once: true });
+}
