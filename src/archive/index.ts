@@ -1,0 +1,5 @@
+export * from './types.ts';
+export * from './name.ts';
+export * from './store.ts';
+export * from './transfer.ts';
+export * from './memory-store.ts';

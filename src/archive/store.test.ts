@@ -1,0 +1,315 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { PaipanData } from '../chart/index.ts';
+import { MemoryStore } from './memory-store.ts';
+import { genArchiveName } from './name.ts';
+import { createArchiveStore, type ArchiveStore } from './store.ts';
+import { FaultStore } from './test-stores.ts';
+import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, CURRENT_ARCHIVE_KEY, PAIPAN_KEY, type ArchiveItem } from './types.ts';
+
+const T0 = new Date(2025, 4, 5, 10, 30).getTime();
+
+function cast(n: number, extra: Partial<PaipanData> = {}): PaipanData {
+  return {
+    wenshi: `问事${n}`,
+    gender: '男',
+    nianZhu: '乙巳',
+    yueZhu: '辛巳',
+    riZhu: '甲子',
+    shiZhu: '己巳',
+    solarLabel: '',
+    regionLabel: '',
+    tstLabel: '',
+    yaoInputs: [1, 2, 3, 4, 5, 6].map((pos) => ({ pos, type: 'shaoyang' })),
+    timestamp: new Date(T0 + n * 1000).toISOString(),
+    ...extra,
+  };
+}
+
+function setUp(local = new FaultStore()) {
+  let clock = T0;
+  const session = new MemoryStore();
+  const alert = vi.fn<(m: string) => void>();
+  const openResult = vi.fn<() => void>();
+  const store = createArchiveStore({ local, session, now: () => clock++, alert, openResult });
+  return { local, session, store, alert, openResult };
+}
+
+function brokenCopies(local: MemoryStore): [string, string][] {
+  return [...local.map].filter(([k]) => k.startsWith(BROKEN_KEY_PREFIX));
+}
+
+describe('genArchiveName', () => {
+  const ts = new Date(2025, 4, 5, 23, 59).toISOString();
+  it.each([
+    ['a question of 15 characters keeps its first 10', '一二三四五六七八九十甲乙丙丁戊', '乾为天', '2025-05-05 一二三四五六七八九十 乾为天'],
+    ['an empty question gives 自占', '', '天风姤 之 乾为天', '2025-05-05 自占 天风姤 之 乾为天'],
+    ['a question "—" gives 自占', '—', '坤为地', '2025-05-05 自占 坤为地'],
+    ['no hexagram name leaves no trailing space', '求财', '', '2025-05-05 求财'],
+  ])('%s', (_case, wenshi, guaName, expected) => {
+    expect(genArchiveName({ wenshi, timestamp: ts }, guaName)).toBe(expected);
+  });
+
+  it('uses the date of the cast, or now when the record has no timestamp', () => {
+    expect(genArchiveName({ wenshi: '问' }, '乾为天', new Date(2024, 0, 2, 8).getTime())).toBe('2024-01-02 问 乾为天');
+    expect(genArchiveName({ wenshi: '问', timestamp: 'not a time' }, null, new Date(2024, 0, 2, 8).getTime())).toBe('2024-01-02 问');
+  });
+});
+
+describe('archive store over a working store', () => {
+  let s: ReturnType<typeof setUp>;
+  beforeEach(() => {
+    s = setUp();
+  });
+
+  it('adds at the front with the fields of a new archive and finds it by timestamp', () => {
+    const first = s.store.addArchive(cast(1), '乾为天')!;
+    const second = s.store.addArchive(cast(2), '')!;
+    expect(Object.keys(first)).toEqual(['id', 'createdAt', 'name', 'guaName', 'data', 'status', 'updatedAt', 'aiRuns', 'verification']);
+    expect(first).toMatchObject({ status: '已排盘', aiRuns: [], verification: '', guaName: '乾为天', name: '2025-05-05 问事1 乾为天' });
+    expect(first.id).toMatch(/^gua_\d+_\d{1,4}$/);
+    expect(first.createdAt).toBe(first.updatedAt);
+    expect(s.store.loadArchives().map((a) => a.id)).toEqual([second.id, first.id]);
+    expect(s.store.isArchived(cast(1))).toBe(true);
+    expect(s.store.findArchiveByData({ ...cast(9), timestamp: cast(1).timestamp })?.id).toBe(first.id);
+    // Same inputs, another moment: another cast.
+    expect(s.store.isArchived(cast(3))).toBe(false);
+    expect(s.store.isArchived({ ...cast(1), timestamp: '' })).toBe(false);
+  });
+
+  it('cuts the list to 200 on adding, dropping the last; an imported longer list stays until then', () => {
+    const many = Array.from({ length: 205 }, (_, i) => ({ id: `imp_${i}`, data: cast(i) }) as unknown as ArchiveItem);
+    expect(s.store.saveArchives(many)).toBe(true);
+    expect(s.store.loadArchives()).toHaveLength(205);
+    const added = s.store.addArchive(cast(999), '乾为天')!;
+    const list = s.store.loadArchives();
+    expect(list).toHaveLength(200);
+    expect(list[0].id).toBe(added.id);
+    expect(list[199].id).toBe('imp_198');
+  });
+
+  it('updates shallowly with a new updatedAt, and deletes every archive with an id', () => {
+    const a = s.store.addArchive(cast(1), '乾为天')!;
+    expect(s.store.updateArchive(a.id, { verification: '应验' })).toBe(true);
+    const updated = s.store.getArchive(a.id)!;
+    expect(updated.verification).toBe('应验');
+    expect(updated.updatedAt).toBeGreaterThan(a.updatedAt);
+    expect(updated.data).toEqual(a.data);
+    expect(s.store.updateArchive('missing', { name: 'x' })).toBe(false);
+
+    s.store.saveArchives([a, { ...a, name: 'dup' }, s.store.addArchive(cast(2), '')!]);
+    expect(s.store.deleteArchive(a.id)).toBe(true);
+    expect(s.store.loadArchives().map((x) => x.id)).not.toContain(a.id);
+    expect(s.store.loadArchives()).toHaveLength(1);
+  });
+
+  it('keeps 20 runs: the 21st start keeps the newest 19, and 25 imported runs also end at 20', () => {
+    const a = s.store.addArchive(cast(1), '乾为天')!;
+    const ids: string[] = [];
+    for (let i = 0; i < 21; i++) ids.push(s.store.startArchiveAiRun(a.id, 'standard')!.id);
+    const runs = s.store.getArchive(a.id)!.aiRuns;
+    expect(runs).toHaveLength(20);
+    expect(runs.map((r) => r.id)).toEqual(ids.slice(1));
+    expect(runs[19]).toMatchObject({ tier: 'standard', status: '等待', text: '' });
+
+    const imported = Array.from({ length: 25 }, (_, i) => ({ id: `r${i}`, tier: 'premium', status: '完成', text: 't', createdAt: 1, updatedAt: 1 }));
+    s.store.updateArchive(a.id, { aiRuns: imported });
+    s.store.startArchiveAiRun(a.id, 'premium');
+    const after = s.store.getArchive(a.id)!.aiRuns;
+    expect(after).toHaveLength(20);
+    expect(after[0].id).toBe('r6');
+    expect(s.store.startArchiveAiRun('missing', 'standard')).toBeNull();
+  });
+
+  it('mirrors a run update on the archive: status always, aiInterpretation only for non-empty text', () => {
+    const a = s.store.addArchive(cast(1), '乾为天')!;
+    const run = s.store.startArchiveAiRun(a.id, 'premium')!;
+    expect(s.store.getArchive(a.id)!.status).toBe('等待');
+
+    expect(s.store.updateArchiveAiRun(a.id, run.id, { status: '推演中', text: '', partial: true })).toBe(true);
+    let stored = s.store.getArchive(a.id)!;
+    expect(stored.status).toBe('推演中');
+    expect(stored.aiInterpretation).toBeUndefined();
+
+    expect(s.store.updateArchiveAiRun(a.id, run.id, { status: '完成', text: '断曰', secs: 12, model: 'x' })).toBe(true);
+    stored = s.store.getArchive(a.id)!;
+    expect(stored.aiRuns[0]).toMatchObject({ id: run.id, tier: 'premium', status: '完成', text: '断曰', secs: 12, partial: true, model: 'x' });
+    expect(stored.aiRuns[0].updatedAt).toBeGreaterThan(run.updatedAt);
+    expect(stored.aiInterpretation).toEqual(stored.aiRuns[0]);
+
+    expect(s.store.updateArchiveAiRun(a.id, run.id, { text: '' })).toBe(true);
+    expect(s.store.getArchive(a.id)!.aiInterpretation).toMatchObject({ text: '断曰' });
+    expect(s.store.getArchive(a.id)!.status).toBe('完成');
+    expect(s.store.updateArchiveAiRun(a.id, 'no-run', { status: '失败' })).toBe(false);
+  });
+
+  it('ensureArchive takes the current archive, else the one of the same cast, else a new one, and records it', () => {
+    const made = s.store.ensureArchive(cast(1), '乾为天')!;
+    expect(s.session.getItem(CURRENT_ARCHIVE_KEY)).toBe(made.id);
+    expect(s.store.ensureArchive(cast(1), '乾为天')!.id).toBe(made.id);
+
+    s.session.removeItem(CURRENT_ARCHIVE_KEY);
+    expect(s.store.ensureArchive(cast(1), '乾为天')!.id).toBe(made.id);
+    expect(s.store.loadArchives()).toHaveLength(1);
+
+    const other = s.store.addArchive(cast(2), '')!;
+    s.session.setItem(CURRENT_ARCHIVE_KEY, other.id);
+    expect(s.store.ensureArchive(cast(1), '乾为天')!.id).toBe(other.id);
+  });
+
+  it('openArchive hands the record and id over and opens the result screen; a missing one alerts', () => {
+    const a = s.store.addArchive(cast(1, { yongshenChoice: { categoryId: 'wealth' } }), '乾为天')!;
+    expect(s.store.openArchive(a.id)).toBe(true);
+    expect(JSON.parse(s.session.getItem(PAIPAN_KEY)!)).toEqual(a.data);
+    expect(s.session.getItem(CURRENT_ARCHIVE_KEY)).toBe(a.id);
+    expect(s.openResult).toHaveBeenCalledOnce();
+
+    expect(s.store.openArchive('gone')).toBe(false);
+    expect(s.alert).toHaveBeenCalledWith('卦例不存在或已删除');
+    expect(s.openResult).toHaveBeenCalledOnce();
+  });
+
+  it('storageAvailable probes and cleans up', () => {
+    expect(s.store.storageAvailable()).toBe(true);
+    expect(s.local.map.size).toBe(0);
+    s.local.storeAs = (key, value) => (key === '__na_probe__' ? '0' : value);
+    expect(s.store.storageAvailable()).toBe(false);
+  });
+});
+
+describe('archive store faults: nothing stored before is lost, and the operation reports failure', () => {
+  /** A store holding three archives; returns the text they are stored as. */
+  function seeded(local = new FaultStore()) {
+    const s = setUp(local);
+    for (let i = 1; i <= 3; i++) s.store.addArchive(cast(i), '乾为天');
+    return { ...s, before: local.getItem(ARCHIVE_KEY)! };
+  }
+
+  function expectAllFail(store: ArchiveStore, id: string) {
+    expect(store.addArchive(cast(9), '乾为天')).toBeNull();
+    expect(store.updateArchive(id, { name: '新名' })).toBe(false);
+    expect(store.startArchiveAiRun(id, 'standard')).toBeNull();
+    expect(store.deleteArchive(id)).toBe(false);
+  }
+
+  it('quota exceeded on write', () => {
+    const s = seeded(new FaultStore(60_000));
+    const id = s.store.loadArchives()[0].id;
+    const run = s.store.startArchiveAiRun(id, 'standard')!;
+    const before = s.local.getItem(ARCHIVE_KEY)!;
+    expect(s.store.updateArchiveAiRun(id, run.id, { text: '字'.repeat(40_000) })).toBe(false);
+    expect(s.store.addArchive(cast(9, { wenshi: '问'.repeat(60_000) }), '')).toBeNull();
+    expect(s.local.getItem(ARCHIVE_KEY)).toBe(before);
+
+    // Full to the last unit: even the probe cannot be written.
+    s.local.failSet = () => true;
+    expectAllFail(s.store, id);
+    expect(s.store.saveArchives([])).toBe(false);
+    expect(s.local.getItem(ARCHIVE_KEY)).toBe(before);
+  });
+
+  it.each([
+    ['cut short', (v: string) => v.slice(0, v.length - 10)],
+    ['another valid list', () => '[]'],
+    ['an older copy of the list', (v: string) => JSON.stringify(JSON.parse(v).slice(1))],
+  ])('a write that reads back different text (%s) restores the earlier text', (_case, corrupt) => {
+    const s = seeded();
+    const id = s.store.loadArchives()[0].id;
+    s.local.storeAs = (key, value) => (key === ARCHIVE_KEY && value !== s.before ? corrupt(value) : value);
+    expectAllFail(s.store, id);
+    expect(s.local.getItem(ARCHIVE_KEY)).toBe(s.before);
+  });
+
+  it('a failed first write leaves nothing behind', () => {
+    const s = setUp();
+    s.local.storeAs = (key, value) => (key === ARCHIVE_KEY ? value.slice(1) : value);
+    expect(s.store.addArchive(cast(1), '')).toBeNull();
+    expect(s.local.getItem(ARCHIVE_KEY)).toBeNull();
+  });
+
+  it.each([
+    ['every read throws', () => true],
+    ['only reads of the list throw', (key: string) => key === ARCHIVE_KEY],
+  ])('a store whose reads throw (%s) is never written', (_case, failGet) => {
+    const s = seeded();
+    const id = s.store.loadArchives()[0].id;
+    s.local.failGet = failGet;
+    expect(s.store.loadArchives()).toEqual([]);
+    expect(s.store.lastLoadDamaged()).toBe(true);
+    expect(s.store.getArchive(id)).toBeNull();
+    expect(s.store.isArchived(cast(1))).toBe(false);
+    expectAllFail(s.store, id);
+    expect(s.store.saveArchives([])).toBe(false);
+    s.local.failGet = () => false;
+    expect(s.local.getItem(ARCHIVE_KEY)).toBe(s.before);
+    expect(s.store.loadArchives()).toHaveLength(3);
+  });
+
+  it('unparsable stored text: copied aside once, an empty save refused, an addition still succeeds', () => {
+    const s = setUp();
+    const damaged = '[{"id":"gua_1","name":"半截';
+    s.local.setItem(ARCHIVE_KEY, damaged);
+    expect(s.store.loadArchives()).toEqual([]);
+    expect(s.store.lastLoadDamaged()).toBe(true);
+    expect(s.store.loadArchives()).toEqual([]);
+    expect(brokenCopies(s.local)).toEqual([[expect.stringMatching(/^naGuaArchive_v1_broken_\d+$/), damaged]]);
+
+    expect(s.store.saveArchives([])).toBe(false);
+    expect(s.local.getItem(ARCHIVE_KEY)).toBe(damaged);
+
+    const added = s.store.addArchive(cast(1), '乾为天')!;
+    expect(added).not.toBeNull();
+    expect(s.store.loadArchives().map((a) => a.id)).toEqual([added.id]);
+    expect(s.store.lastLoadDamaged()).toBe(false);
+    expect(brokenCopies(s.local).map(([, v]) => v)).toEqual([damaged]);
+  });
+
+  it('unparsable text that cannot be copied aside (store full) is never overwritten', () => {
+    const s = setUp();
+    const damaged = '{oops';
+    s.local.setItem(ARCHIVE_KEY, damaged);
+    s.local.failSet = (key) => key.startsWith(BROKEN_KEY_PREFIX);
+    expect(s.store.addArchive(cast(1), '乾为天')).toBeNull();
+    expect(s.local.getItem(ARCHIVE_KEY)).toBe(damaged);
+  });
+
+  it.each([
+    ['an object', '{"items":[{"id":"gua_1"}]}'],
+    ['a number', '42'],
+    ['null', 'null'],
+  ])('valid JSON that is not a list (%s) reads as empty, refuses an empty save and is kept aside when replaced', (_case, stored) => {
+    const s = setUp();
+    s.local.setItem(ARCHIVE_KEY, stored);
+    expect(s.store.loadArchives()).toEqual([]);
+    expect(s.store.lastLoadDamaged()).toBe(true);
+    expect(s.store.saveArchives([])).toBe(false);
+    expect(s.local.getItem(ARCHIVE_KEY)).toBe(stored);
+    const added = s.store.addArchive(cast(1), '')!;
+    expect(s.store.loadArchives().map((a) => a.id)).toEqual([added.id]);
+    expect(brokenCopies(s.local).map(([, v]) => v)).toEqual([stored]);
+  });
+
+  it('a broken copy never overwrites an earlier copy made in the same millisecond', () => {
+    const local = new FaultStore();
+    const store = createArchiveStore({ local, now: () => 1000 });
+    local.setItem(ARCHIVE_KEY, '{first');
+    store.loadArchives();
+    local.setItem(ARCHIVE_KEY, '{second');
+    store.loadArchives();
+    expect(brokenCopies(local).map(([, v]) => v).sort()).toEqual(['{first', '{second']);
+  });
+
+  it('a failed hand-over to the result screen leaves no current archive id behind', () => {
+    const s = setUp();
+    const a = s.store.addArchive(cast(1), '')!;
+    const session = new FaultStore();
+    session.setItem(CURRENT_ARCHIVE_KEY, 'old');
+    session.failSet = (key) => key === PAIPAN_KEY;
+    const alert = vi.fn();
+    const openResult = vi.fn();
+    const store = createArchiveStore({ local: s.local, session, alert, openResult });
+    expect(store.openArchive(a.id)).toBe(false);
+    expect(session.getItem(CURRENT_ARCHIVE_KEY)).toBeNull();
+    expect(alert).toHaveBeenCalledWith('无法打开卦例：浏览器存储不可用。');
+    expect(openResult).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,351 @@
+/*
+ * The archive store: one JSON list under one key of the persistent store, read whole and
+ * written whole by every operation (no cached copy), newest first.
+ *
+ * Guarding against silent loss:
+ * - unreadable list text is copied aside before anything else is written, and an empty list
+ *   is never written over it;
+ * - when the stored text could not be read at all, or its copy could not be made, nothing is
+ *   written until a later load reads the store cleanly;
+ * - every write is read back and compared, and a failed write puts the earlier text back.
+ */
+import type { PaipanData } from '../chart/index.ts';
+import { genArchiveName } from './name.ts';
+import {
+  ARCHIVE_KEY,
+  BROKEN_KEY_PREFIX,
+  CURRENT_ARCHIVE_KEY,
+  MAX_AI_RUNS,
+  MAX_ARCHIVES,
+  PAIPAN_KEY,
+  PROBE_KEY,
+  isRecord,
+  type AiRun,
+  type ArchiveData,
+  type ArchiveItem,
+  type KeyValueStore,
+} from './types.ts';
+
+export interface ArchiveStoreOptions {
+  /** The persistent store holding the list. */
+  local: KeyValueStore;
+  /** The window-lifetime store holding the hand-over record and the current archive id. */
+  session?: KeyValueStore;
+  now?: () => number;
+  random?: () => number;
+  alert?: (message: string) => void;
+  /** Opens the result screen (after `openArchive` has handed the chart over). */
+  openResult?: () => void;
+}
+
+/**
+ * State of the last load:
+ * - 'clean': read and parsed as a list (or nothing stored);
+ * - 'kept': unreadable text, safely copied aside; only an empty list is refused;
+ * - 'unsafe': the key could not be read, or its copy could not be made; every save is refused.
+ */
+export type LoadState = 'clean' | 'kept' | 'unsafe';
+
+export interface ArchiveStore {
+  storageAvailable(): boolean;
+  loadArchives(): ArchiveItem[];
+  /** Whether the last load met stored text it could not use. */
+  lastLoadDamaged(): boolean;
+  saveArchives(list: readonly ArchiveItem[]): boolean;
+  addArchive(paipanData: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null;
+  isArchived(paipanData: ArchiveData | null | undefined): boolean;
+  findArchiveByData(paipanData: ArchiveData | null | undefined): ArchiveItem | null;
+  getArchive(id: string): ArchiveItem | null;
+  updateArchive(id: string, patch: Partial<ArchiveItem>): boolean;
+  /** Removes every archive with this id; false when none was there or the save failed. */
+  deleteArchive(id: string): boolean;
+  ensureArchive(paipanData: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null;
+  startArchiveAiRun(id: string, tier: string): AiRun | null;
+  updateArchiveAiRun(id: string, runId: string, patch: Partial<AiRun>): boolean;
+  /** Hands the archive's chart to the result screen; false when it is gone or could not be handed over. */
+  openArchive(id: string): boolean;
+}
+
+export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
+  const { local, session } = options;
+  const now = options.now ?? Date.now;
+  const random = options.random ?? Math.random;
+  const alert = options.alert ?? (() => {});
+  const openResult = options.openResult ?? (() => {});
+
+  let loadState: LoadState = 'clean';
+  // The last broken copy made, so that reloading the same damaged text does not copy it again.
+  let lastCopy: { key: string; text: string } | null = null;
+
+  const randomInt = (): number => Math.floor(random() * 10000);
+
+  function read(key: string): string | null {
+    return local.getItem(key);
+  }
+
+  function storageAvailable(): boolean {
+    try {
+      local.setItem(PROBE_KEY, '1');
+      const value = local.getItem(PROBE_KEY);
+      local.removeItem(PROBE_KEY);
+      return value === '1';
+    } catch {
+      try {
+        local.removeItem(PROBE_KEY);
+      } catch {
+        // the store is unusable; nothing more to clean up
+      }
+      return false;
+    }
+  }
+
+  /** Copies unreadable list text aside; true when a verified copy exists. */
+  function keepBrokenCopy(text: string): boolean {
+    try {
+      if (lastCopy && lastCopy.text === text && read(lastCopy.key) === text) return true;
+      let key = `${BROKEN_KEY_PREFIX}${now()}`;
+      // Never overwrite an earlier copy made in the same millisecond.
+      for (let n = 1; read(key) !== null && read(key) !== text; n++) key = `${BROKEN_KEY_PREFIX}${now()}_${n}`;
+      local.setItem(key, text);
+      if (read(key) !== text) return false;
+      lastCopy = { key, text };
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  function loadArchives(): ArchiveItem[] {
+    loadState = 'clean';
+    let text: string | null;
+    try {
+      text = read(ARCHIVE_KEY);
+    } catch {
+      loadState = 'unsafe';
+      return [];
+    }
+    if (text === null || text === '') return [];
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (Array.isArray(parsed)) return parsed as ArchiveItem[];
+    // Unparsable text, or JSON that is not a list: keep a copy before anything can replace it.
+    loadState = keepBrokenCopy(text) ? 'kept' : 'unsafe';
+    return [];
+  }
+
+  /** Puts the earlier text back after a failed write; `backup` null means nothing was stored. */
+  function restore(backup: string | null): void {
+    try {
+      if (backup === null) local.removeItem(ARCHIVE_KEY);
+      else if (read(ARCHIVE_KEY) !== backup) local.setItem(ARCHIVE_KEY, backup);
+    } catch {
+      // nothing more can be done; the caller reports the failure
+    }
+  }
+
+  function readsBackAs(text: string, length: number): boolean {
+    try {
+      const stored = read(ARCHIVE_KEY);
+      if (stored !== text) return false;
+      const parsed: unknown = JSON.parse(stored);
+      return Array.isArray(parsed) && parsed.length === length;
+    } catch {
+      return false;
+    }
+  }
+
+  function saveArchives(list: readonly ArchiveItem[]): boolean {
+    if (!Array.isArray(list)) return false;
+    if (!storageAvailable()) return false;
+    if (loadState === 'unsafe') return false;
+    if (loadState === 'kept' && list.length === 0) return false;
+    let text: string;
+    try {
+      text = JSON.stringify(list);
+    } catch {
+      return false;
+    }
+    let backup: string | null;
+    try {
+      backup = read(ARCHIVE_KEY);
+    } catch {
+      // What is stored cannot be read, so it could not be put back: do not overwrite it.
+      return false;
+    }
+    let written = true;
+    try {
+      local.setItem(ARCHIVE_KEY, text);
+    } catch {
+      written = false;
+    }
+    if (written && readsBackAs(text, list.length)) return true;
+    restore(backup);
+    return false;
+  }
+
+  function indexOfId(list: readonly ArchiveItem[], id: string): number {
+    return list.findIndex((a) => isRecord(a) && a.id === id);
+  }
+
+  function getArchive(id: string): ArchiveItem | null {
+    const list = loadArchives();
+    const i = indexOfId(list, id);
+    return i < 0 ? null : list[i];
+  }
+
+  function timestampOf(data: ArchiveData | null | undefined): string | null {
+    const ts = isRecord(data) ? data.timestamp : undefined;
+    return typeof ts === 'string' && ts !== '' ? ts : null;
+  }
+
+  function findArchiveByData(paipanData: ArchiveData | null | undefined): ArchiveItem | null {
+    const ts = timestampOf(paipanData);
+    if (ts === null) return null;
+    return loadArchives().find((a) => isRecord(a) && isRecord(a.data) && a.data.timestamp === ts) ?? null;
+  }
+
+  function addArchive(paipanData: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null {
+    const list = loadArchives();
+    const t = now();
+    let id = `gua_${t}_${randomInt()}`;
+    for (let tries = 0; tries < 20 && indexOfId(list, id) >= 0; tries++) id = `gua_${t}_${randomInt()}`;
+    const item: ArchiveItem = {
+      id,
+      createdAt: t,
+      name: genArchiveName(paipanData, guaName, t),
+      guaName: guaName ?? '',
+      data: paipanData as ArchiveData,
+      status: '已排盘',
+      updatedAt: t,
+      aiRuns: [],
+      verification: '',
+    };
+    const next = [item, ...list].slice(0, MAX_ARCHIVES);
+    return saveArchives(next) ? item : null;
+  }
+
+  function updateArchive(id: string, patch: Partial<ArchiveItem>): boolean {
+    const list = loadArchives();
+    const i = indexOfId(list, id);
+    if (i < 0) return false;
+    const next = list.slice();
+    next[i] = { ...list[i], ...patch, updatedAt: now() };
+    return saveArchives(next);
+  }
+
+  function deleteArchive(id: string): boolean {
+    const list = loadArchives();
+    const next = list.filter((a) => !(isRecord(a) && a.id === id));
+    if (next.length === list.length) return false;
+    return saveArchives(next);
+  }
+
+  function sessionGet(key: string): string | null {
+    try {
+      return session?.getItem(key) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  function ensureArchive(paipanData: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null {
+    const currentId = sessionGet(CURRENT_ARCHIVE_KEY);
+    const archive =
+      (currentId ? getArchive(currentId) : null) ?? findArchiveByData(paipanData) ?? addArchive(paipanData, guaName);
+    if (archive) {
+      try {
+        session?.setItem(CURRENT_ARCHIVE_KEY, archive.id);
+      } catch {
+        // the archive exists; the next call finds it again by the record's timestamp
+      }
+    }
+    return archive;
+  }
+
+  function startArchiveAiRun(id: string, tier: string): AiRun | null {
+    const archive = getArchive(id);
+    if (!archive) return null;
+    const t = now();
+    const run: AiRun = { id: `ai_${t}_${randomInt()}`, tier, status: '等待', text: '', createdAt: t, updatedAt: t };
+    const runs = Array.isArray(archive.aiRuns) ? archive.aiRuns.slice() : [];
+    const kept = runs.length >= MAX_AI_RUNS ? runs.slice(runs.length - (MAX_AI_RUNS - 1)) : runs;
+    kept.push(run);
+    return updateArchive(id, { status: '等待', aiRuns: kept }) ? run : null;
+  }
+
+  function updateArchiveAiRun(id: string, runId: string, patch: Partial<AiRun>): boolean {
+    const archive = getArchive(id);
+    if (!archive) return false;
+    const runs = Array.isArray(archive.aiRuns) ? archive.aiRuns.slice() : [];
+    const i = runs.findIndex((r) => isRecord(r) && r.id === runId);
+    if (i < 0) return false;
+    const run: AiRun = { ...runs[i], ...patch, updatedAt: now() };
+    runs[i] = run;
+    const archivePatch: Partial<ArchiveItem> = { aiRuns: runs };
+    if (typeof patch.status === 'string' && patch.status !== '') archivePatch.status = patch.status;
+    if (typeof patch.text === 'string' && patch.text !== '') archivePatch.aiInterpretation = { ...run };
+    return updateArchive(id, archivePatch);
+  }
+
+  function openArchive(id: string): boolean {
+    const archive = getArchive(id);
+    if (!archive) {
+      alert('卦例不存在或已删除');
+      return false;
+    }
+    try {
+      if (!session) throw new Error('no window-lifetime store');
+      session.setItem(PAIPAN_KEY, JSON.stringify(archive.data));
+      session.setItem(CURRENT_ARCHIVE_KEY, archive.id);
+    } catch {
+      // A half hand-over would tie the chart now stored to the wrong archive: undo it.
+      try {
+        session?.removeItem(CURRENT_ARCHIVE_KEY);
+      } catch {
+        // ignored
+      }
+      alert('无法打开卦例：浏览器存储不可用。');
+      return false;
+    }
+    openResult();
+    return true;
+  }
+
+  return {
+    storageAvailable,
+    loadArchives,
+    lastLoadDamaged: () => loadState !== 'clean',
+    saveArchives,
+    addArchive,
+    isArchived: (paipanData) => findArchiveByData(paipanData) !== null,
+    findArchiveByData,
+    getArchive,
+    updateArchive,
+    deleteArchive,
+    ensureArchive,
+    startArchiveAiRun,
+    updateArchiveAiRun,
+    openArchive,
+  };
+}
+
+/**
+ * A store whose underlying storage is looked up at each call, so that a browser which throws
+ * on merely touching its storage fails the one call (reported by the store) and not the screen.
+ */
+export function deferredStore(get: () => KeyValueStore | null | undefined): KeyValueStore {
+  const target = (): KeyValueStore => {
+    const store = get();
+    if (!store) throw new Error('storage unavailable');
+    return store;
+  };
+  return {
+    getItem: (key) => target().getItem(key),
+    setItem: (key, value) => target().setItem(key, value),
+    removeItem: (key) => target().removeItem(key),
+  };
+}

@@ -1,0 +1,64 @@
+/*
+ * Records of the on-device archive (卦历) and the key-value store it lives in.
+ * Stored lists may come from older versions or from imports, so readers treat every field
+ * as possibly missing; the types below describe what this system itself writes.
+ */
+import type { PaipanData } from '../chart/index.ts';
+
+/** The part of the browser's Storage that the archive needs; any store with these three calls will do. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Key of the archive list in the persistent store. */
+export const ARCHIVE_KEY = 'naGuaArchive_v1';
+/** Written and removed again to learn whether the store works. */
+export const PROBE_KEY = '__na_probe__';
+/** Prefix of the copies of unreadable list text (followed by the time of the copy in ms). */
+export const BROKEN_KEY_PREFIX = 'naGuaArchive_v1_broken_';
+/** Window-lifetime keys shared with the input and result screens. */
+export const PAIPAN_KEY = 'paipanData';
+export const CURRENT_ARCHIVE_KEY = 'currentArchiveId';
+
+export const MAX_ARCHIVES = 200;
+export const MAX_AI_RUNS = 20;
+export const NAME_QUESTION_CHARS = 10;
+
+export type AiTier = 'standard' | 'premium';
+
+/** One interpretation run kept with its archive. */
+export interface AiRun {
+  id: string;
+  tier: string;
+  status: string;
+  text: string;
+  createdAt: number;
+  updatedAt: number;
+  partial?: boolean;
+  completedAt?: number;
+  error?: string;
+  secs?: number;
+  [field: string]: unknown;
+}
+
+/** An archive's record of a cast; records that came in by import may lack fields. */
+export type ArchiveData = Partial<PaipanData>;
+
+export interface ArchiveItem {
+  id: string;
+  createdAt: number;
+  name: string;
+  guaName: string;
+  data: ArchiveData;
+  status: string;
+  updatedAt: number;
+  aiRuns: AiRun[];
+  verification: string;
+  aiInterpretation?: Record<string, unknown>;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
