@@ -333,19 +333,3 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
   };
 }
 
-/**
- * A store whose underlying storage is looked up at each call, so that a browser which throws
- * on merely touching its storage fails the one call (reported by the store) and not the screen.
- */
-export function deferredStore(get: () => KeyValueStore | null | undefined): KeyValueStore {
-  const target = (): KeyValueStore => {
-    const store = get();
-    if (!store) throw new Error('storage unavailable');
-    return store;
-  };
-  return {
-    getItem: (key) => target().getItem(key),
-    setItem: (key, value) => target().setItem(key, value),
-    removeItem: (key) => target().removeItem(key),
-  };
-}

@@ -1,2 +1,51 @@
-// The screen's driver is wired here.
-export {};
+// History screen: account client, archive store, then the screen.
+import '../common/base.css';
+import './history.css';
+import { createArchiveStore } from '../../archive/index.ts';
+import {
+  askLine,
+  askYesNo,
+  nowMs,
+  openScreen,
+  persistentStore,
+  replaceWithFreshInput,
+  sessionStore,
+  setUpOfflineCache,
+  showMessage,
+} from '../../platform/index.ts';
+import { initAccountBadge, onReady } from '../common/index.ts';
+import { setUpHistory } from './history.ts';
+
+function download(fileName: string, text: string, mediaType: string): void {
+  const url = URL.createObjectURL(new Blob([text], { type: mediaType }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
+setUpOfflineCache();
+
+onReady(() => {
+  initAccountBadge('accountBadge');
+  const store = createArchiveStore({
+    local: persistentStore(),
+    session: sessionStore(),
+    alert: showMessage,
+    openResult: () => openScreen('result.html'),
+  });
+  const screen = setUpHistory({
+    store,
+    now: nowMs,
+    alert: showMessage,
+    confirm: askYesNo,
+    prompt: askLine,
+    download,
+    goBack: replaceWithFreshInput,
+  });
+  screen.renderList();
+});
