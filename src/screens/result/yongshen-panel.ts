@@ -1,0 +1,439 @@
+/*
+ * The result screen's 用神取用 section: suggestion row, two-question guide, category bar, hint
+ * line and candidate cards. Every action writes the choice into the hand-over record, stores
+ * the whole record, redraws this panel and the key points, and tells the interpretation panel
+ * that its result is stale. The panel state lives here for the screen's lifetime; what it
+ * shows comes from yongshen-model.ts and yongshen-suggestion.ts.
+ */
+import './yongshen.css';
+import {
+  buildGuaFromInputs,
+  getGuaEntry,
+  getXunKong,
+  parsePaipanData,
+  type GuaResult,
+  type PaipanData,
+  type YongshenChoice,
+} from '../../chart/index.ts';
+import {
+  YS_PROXY_MAP,
+  YS_Q2_BY_PERSON,
+  YS_Q2_MAP,
+  listYongshenCandidates,
+  type ProxyKey,
+  type YongshenCandidate,
+} from '../../judgement/index.ts';
+import { PAIPAN_KEY, readKey, sessionStore, writeKey } from '../../platform/index.ts';
+import { clear, el, findId } from '../common/index.ts';
+import { clearAiResultAfterChange } from './ai-hooks.ts';
+import {
+  NO_CANDIDATE_TEXT,
+  activeCategoryId,
+  candidateCards,
+  categoryBarModel,
+  choiceForCandidate,
+  recordWithState,
+  restoreYongshenState,
+  yongshenHintText,
+  type CandidateCardModel,
+  type YongshenPanelState,
+} from './yongshen-model.ts';
+import { computeYongshenSuggestion, suggestRowModel, type YongshenSuggestion } from './yongshen-suggestion.ts';
+
+/** Redraws the key points with the given choice (none after clearing); supplied by the screen driver. */
+export type KeyPointsRenderer = (
+  guaResult: GuaResult,
+  data: PaipanData,
+  kongwang: readonly string[],
+  choice: YongshenChoice | null,
+) => void;
+
+export const YONGSHEN_INITIAL_HINT = '正在计算候选用神…';
+
+const GUIDE_NOTE = '一问一占：若所问同时涉及两人以上，请拆成两卦分别占问，否则用神相混、吉凶难断。——《增删卜易》';
+const MSG_CATEGORY = '用神类别已更改，之前的 AI 断语已失效，请重新解卦。';
+const MSG_CANDIDATE = '用神已更改，之前的 AI 断语已失效，请重新解卦。';
+const MSG_DEFER = '已将用神判断交给推演系统：解卦时将先给出取用神、古籍依据与排除理由。';
+const MSG_CLEAR = '已恢复用神自动判定，之前的 AI 断语已失效，请重新解卦。';
+const WARNING_TAGS: readonly string[] = Object.freeze(['月破', '日冲', '旬空']);
+
+// Panel state (`_currentYongShenChoice`, `_manualCategoryId`, `_ysGuideAnswer`, `_ysQ1`, `_ysQ2`).
+const state: YongshenPanelState = { choice: null, manualCategoryId: null, guideAnswer: null };
+let guideQ1: string | null = null;
+let guideQ2: string | null = null;
+let keyPointsRenderer: KeyPointsRenderer | null = null;
+
+/** Loads the panel state from the record (the driver does this before drawing). */
+export function loadYongshenState(data: Partial<PaipanData> | null | undefined): void {
+  Object.assign(state, restoreYongshenState(data));
+}
+
+/** The user's current choice, for the key points. */
+export function currentYongshenChoice(): YongshenChoice | null {
+  return state.choice;
+}
+
+/** The manual category in force, for the candidate list. */
+export function currentManualCategoryId(): string | null {
+  return state.manualCategoryId;
+}
+
+// ---- the section's elements -------------------------------------------------------------
+
+function button(id: string, text: string, extraClass = ''): HTMLButtonElement {
+  return el('button', { id, text, className: ('btn ys-btn ' + extraClass).trim(), attrs: { type: 'button' } });
+}
+
+/**
+ * Builds the section's elements inside the given container, keeping an element the page
+ * already has (the frame may ship the hint line with its initial text). Safe to call twice.
+ */
+export function mountYongshenPanel(container: HTMLElement): void {
+  if (findId('yongshenCandidates')) return;
+  const row = el('div', { id: 'yongshenSuggestRow', className: 'ys-suggest' }, [
+    el('div', { id: 'yongshenSuggestText', className: 'ys-suggest-text', text: '建议用神：—' }),
+    el('div', { id: 'yongshenSuggestBasis', className: 'ys-suggest-basis' }),
+    el('div', { className: 'ys-actions' }, [
+      button('yongshenAdoptBtn', '采 纳', 'btn-primary'),
+      button('yongshenChangeBtn', '我 要 改'),
+      button('yongshenDeferBtn', '我不确定，交给推演系统', 'btn-quiet'),
+      button('yongshenClearBtn', '清除选择，恢复自动判定', 'btn-quiet'),
+    ]),
+  ]);
+  row.hidden = true;
+  const clearBtn = row.querySelector<HTMLElement>('#yongshenClearBtn');
+  if (clearBtn) clearBtn.hidden = true;
+  const confirm = button('yongshenGuideConfirm', '确 认', 'btn-primary');
+  confirm.disabled = true;
+  const q2Title = el('div', { id: 'yongshenQ2Title', className: 'ys-guide-q', text: 'Q2　问的是哪一类事？' });
+  const q2Row = el('div', { id: 'yongshenQ2Row', className: 'ys-guide-row' });
+  q2Title.hidden = true;
+  q2Row.hidden = true;
+  const guide = el('div', { id: 'yongshenGuidePanel', className: 'ys-guide' }, [
+    el('div', { id: 'yongshenQ1Title', className: 'ys-guide-q', text: 'Q1　这一卦为谁而占？' }),
+    el('div', { id: 'yongshenQ1Row', className: 'ys-guide-row' }),
+    q2Title,
+    q2Row,
+    el('p', { className: 'ys-guide-note', text: GUIDE_NOTE }),
+    el('div', { className: 'ys-actions' }, [confirm, button('yongshenGuideCancel', '取 消', 'btn-quiet')]),
+  ]);
+  guide.hidden = true;
+  const bar = el('div', { id: 'yongshenCategoryBar', className: 'ys-cat-bar', attrs: { role: 'group', 'aria-label': '用神类别' } });
+  const hint = findId('yongshenHint') ?? el('div', { id: 'yongshenHint', text: YONGSHEN_INITIAL_HINT });
+  hint.classList.add('hint', 'ys-hint');
+  const list = el('div', { id: 'yongshenCandidates', className: 'ys-candidates' });
+  container.append(row, guide, bar, hint, list);
+}
+
+/** The container of the section: the hint line's parent when the frame ships one, else the section by id. */
+function panelContainer(): HTMLElement | null {
+  return findId('yongshenPanel') ?? findId('yongshenHint')?.parentElement ?? null;
+}
+
+function ensureMounted(): boolean {
+  if (findId('yongshenCandidates')) return true;
+  const container = panelContainer();
+  if (!container) return false;
+  mountYongshenPanel(container);
+  return true;
+}
+
+function setActive(btn: HTMLElement, active: boolean): void {
+  btn.classList.toggle('is-active', active);
+  btn.setAttribute('aria-pressed', active ? 'true' : 'false');
+}
+
+// ---- storing and redrawing ------------------------------------------------------------------
+
+function storeRecord(data: PaipanData): void {
+  writeKey(sessionStore(), PAIPAN_KEY, JSON.stringify(data));
+}
+
+/** The record as it stands in the store, with its chart and void pair; none without a record. */
+function freshContext(): { guaResult: GuaResult; data: PaipanData; kongwang: string[] } | null {
+  const data = parsePaipanData(readKey(sessionStore(), PAIPAN_KEY));
+  if (!data) return null;
+  return { data, guaResult: buildGuaFromInputs(data.yaoInputs), kongwang: getXunKong(data.riZhu) };
+}
+
+/** Writes the state's choice and guide into a copy of the record and stores it. */
+function commitState(data: PaipanData): PaipanData {
+  const next = recordWithState(data, state);
+  storeRecord(next);
+  return next;
+}
+
+function redrawKeyPoints(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
+  keyPointsRenderer?.(guaResult, data, kongwang, state.choice);
+}
+
+// ---- drawing ------------------------------------------------------------------------------
+
+/** Draws the category bar, hint, candidate list and suggestion row. */
+export function renderYongshenCandidates(
+  guaResult: GuaResult,
+  data: PaipanData,
+  kongwang: readonly string[],
+  forcedCategoryId: string | null | undefined,
+): void {
+  if (!ensureMounted()) return;
+  const box = findId('yongshenCandidates');
+  const ben = getGuaEntry(guaResult?.benGuaName);
+  if (!box || !ben) return;
+
+  const list = listYongshenCandidates(guaResult, data, kongwang, ben, forcedCategoryId ?? null);
+  renderYongshenCategoryBar(activeCategoryId(list, state), guaResult, data, kongwang);
+  const hint = findId('yongshenHint');
+  if (hint) hint.textContent = yongshenHintText(list, state);
+
+  clear(box);
+  if (list.candidates.length === 0) {
+    box.append(el('div', { className: 'ys-empty', text: NO_CANDIDATE_TEXT }));
+  } else {
+    for (const card of candidateCards(list, state.choice)) {
+      box.append(candidateCard(card, () => selectYongshenCandidate(guaResult, data, kongwang, card.candidate)));
+    }
+  }
+  renderYongshenSuggestRow(guaResult, data, kongwang);
+}
+
+function candidateCard(card: CandidateCardModel, onPick: () => void): HTMLButtonElement {
+  const head = el('span', { className: 'ys-card-head' }, [
+    el('span', { className: 'ys-card-label', text: card.label }),
+    card.isDefault ? el('span', { className: 'ys-mark-default', text: '默认' }) : null,
+    el('span', { className: 'ys-card-line', text: card.lineText }),
+  ]);
+  const stateLine = el('span', { className: 'ys-card-state' }, [
+    el('span', { text: card.stateText }),
+    ...card.tags.map((t) => el('span', { className: 'ys-tag' + (WARNING_TAGS.includes(t) ? ' is-warn' : ''), text: t })),
+  ]);
+  const node = el('button', {
+    className: 'ys-card' + (card.isCurrent ? ' is-current' : ''),
+    attrs: { type: 'button', 'data-key': card.key, 'aria-pressed': card.isCurrent ? 'true' : 'false' },
+  }, [
+    head,
+    stateLine,
+    card.reason ? el('span', { className: 'ys-card-reason', text: card.reason }) : null,
+    el('span', { className: 'ys-card-action', text: card.actionText }),
+  ]);
+  node.addEventListener('click', onPick);
+  return node;
+}
+
+/** Draws the category bar with the button of `activeId` marked active. */
+export function renderYongshenCategoryBar(
+  activeId: string | null,
+  guaResult: GuaResult,
+  data: PaipanData,
+  kongwang: readonly string[],
+): void {
+  const bar = findId('yongshenCategoryBar');
+  if (!bar) return;
+  clear(bar);
+  const relatives = el('div', { className: 'ys-cat-group' });
+  const shiYing = el('div', { className: 'ys-cat-group ys-cat-shiying' });
+  for (const b of categoryBarModel(activeId)) {
+    const btn = el('button', { className: 'ys-cat', text: b.label, attrs: { type: 'button', title: b.hover, 'data-id': b.id } });
+    setActive(btn, b.active);
+    btn.addEventListener('click', () => selectYongshenCategory(guaResult, data, kongwang, b.id));
+    (b.group === 'shiying' ? shiYing : relatives).append(btn);
+  }
+  bar.append(relatives, shiYing);
+}
+
+/** Draws the suggestion row for the current state; the row is shown from the first drawing on. */
+export function renderYongshenSuggestRow(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
+  const row = findId('yongshenSuggestRow');
+  if (!row) return;
+  const model = suggestRowModel(guaResult, data, kongwang, state);
+  row.hidden = false;
+  const text = findId('yongshenSuggestText');
+  const basis = findId('yongshenSuggestBasis');
+  if (text) text.textContent = model.text;
+  if (basis) basis.textContent = model.basis;
+  const adopt = findId<HTMLButtonElement>('yongshenAdoptBtn');
+  if (adopt) {
+    adopt.disabled = !model.adoptEnabled;
+    setActive(adopt, model.adoptActive);
+  }
+  const defer = findId<HTMLButtonElement>('yongshenDeferBtn');
+  if (defer) {
+    defer.disabled = false;
+    setActive(defer, model.deferActive);
+  }
+  const clearBtn = findId('yongshenClearBtn');
+  if (clearBtn) clearBtn.hidden = !model.clearVisible;
+}
+
+/** The suggestion for the current state. */
+export function yongshenSuggestion(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): YongshenSuggestion {
+  return computeYongshenSuggestion(guaResult, data, kongwang, state);
+}
+
+// ---- the user's picks -----------------------------------------------------------------------
+
+/** A category button (and 采 纳): the category becomes the whole choice. */
+export function selectYongshenCategory(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[], categoryId: string): void {
+  state.manualCategoryId = categoryId;
+  state.choice = { categoryId };
+  const next = commitState(data);
+  renderYongshenCandidates(guaResult, next, kongwang, categoryId);
+  redrawKeyPoints(guaResult, next, kongwang);
+  clearAiResultAfterChange(MSG_CATEGORY);
+  closeYongshenGuide();
+}
+
+/** A candidate card: its line or hidden spirit becomes the choice, under the manual category in force. */
+export function selectYongshenCandidate(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[], cand: YongshenCandidate): void {
+  state.choice = choiceForCandidate(cand, state.manualCategoryId);
+  const next = commitState(data);
+  renderYongshenCandidates(guaResult, next, kongwang, state.manualCategoryId);
+  redrawKeyPoints(guaResult, next, kongwang);
+  clearAiResultAfterChange(MSG_CANDIDATE);
+  closeYongshenGuide();
+}
+
+/** 采 纳: takes the suggested category, replacing a line picked earlier by the bare category. */
+export function adoptSuggestion(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
+  const sug = computeYongshenSuggestion(guaResult, data, kongwang, state);
+  if (!sug.catId) return;
+  selectYongshenCategory(guaResult, data, kongwang, sug.catId);
+  closeYongshenGuide();
+}
+
+/** 我不确定，交给推演系统: the choice is left to the interpretation; the guide answer stays. */
+export function deferToAI(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
+  state.manualCategoryId = null;
+  state.choice = { deferToAI: true };
+  const next = commitState(data);
+  clearAiResultAfterChange(MSG_DEFER);
+  renderYongshenCandidates(guaResult, next, kongwang, null);
+  redrawKeyPoints(guaResult, next, kongwang);
+  closeYongshenGuide();
+}
+
+/** 清除选择，恢复自动判定: forgets choice, manual category and guide answer. */
+export function clearYongshenSelection(): void {
+  const ctx = freshContext();
+  if (!ctx) return;
+  state.manualCategoryId = null;
+  state.choice = null;
+  state.guideAnswer = null;
+  const next = commitState(ctx.data);
+  clearAiResultAfterChange(MSG_CLEAR);
+  renderYongshenCandidates(ctx.guaResult, next, ctx.kongwang, null);
+  redrawKeyPoints(ctx.guaResult, next, ctx.kongwang);
+  closeYongshenGuide();
+}
+
+// ---- the guide ------------------------------------------------------------------------------
+
+function guideButton(text: string, onPick: () => void): HTMLButtonElement {
+  const btn = el('button', { className: 'ys-guide-btn', text, attrs: { type: 'button', 'aria-pressed': 'false' } });
+  btn.addEventListener('click', onPick);
+  return btn;
+}
+
+function markPicked(rowId: string, picked: HTMLElement): void {
+  const row = findId(rowId);
+  if (!row) return;
+  for (const b of Array.from(row.children)) setActive(b as HTMLElement, b === picked);
+}
+
+function setConfirmEnabled(enabled: boolean): void {
+  const confirm = findId<HTMLButtonElement>('yongshenGuideConfirm');
+  if (confirm) confirm.disabled = !enabled;
+}
+
+/** 我 要 改: opens the guide with nothing picked. */
+export function openYongshenGuide(): void {
+  const panel = findId('yongshenGuidePanel');
+  const q1Row = findId('yongshenQ1Row');
+  const q2Row = findId('yongshenQ2Row');
+  const q2Title = findId('yongshenQ2Title');
+  if (!panel || !q1Row || !q2Row || !q2Title) return;
+  guideQ1 = null;
+  guideQ2 = null;
+  clear(q1Row);
+  for (const key of Object.keys(YS_PROXY_MAP) as ProxyKey[]) {
+    const btn = guideButton(YS_PROXY_MAP[key].label, () => {
+      onGuideQ1(key);
+      markPicked('yongshenQ1Row', btn);
+    });
+    q1Row.append(btn);
+  }
+  clear(q2Row);
+  q2Row.hidden = true;
+  q2Title.hidden = true;
+  setConfirmEnabled(false);
+  panel.hidden = false;
+}
+
+/** A Q1 button: offers the matters for that person. */
+export function onGuideQ1(person: string): void {
+  const q2Row = findId('yongshenQ2Row');
+  const q2Title = findId('yongshenQ2Title');
+  if (!q2Row || !q2Title) return;
+  guideQ1 = person;
+  guideQ2 = null;
+  const offered: readonly string[] = Object.hasOwn(YS_Q2_BY_PERSON, person) ? YS_Q2_BY_PERSON[person as ProxyKey] : ['other'];
+  clear(q2Row);
+  for (const key of offered) {
+    const entry = Object.hasOwn(YS_Q2_MAP, key) ? YS_Q2_MAP[key as keyof typeof YS_Q2_MAP] : null;
+    const btn = guideButton(entry?.label ?? key, () => {
+      onGuideQ2(key);
+      markPicked('yongshenQ2Row', btn);
+    });
+    q2Row.append(btn);
+  }
+  q2Row.hidden = false;
+  q2Title.hidden = false;
+  setConfirmEnabled(false);
+}
+
+/** A Q2 button: the answer can now be confirmed. */
+export function onGuideQ2(matter: string): void {
+  guideQ2 = matter;
+  setConfirmEnabled(true);
+}
+
+/** 确 认: stores the answers and redraws the suggestion; choice, key points and interpretation stay. */
+export function applyYongshenGuide(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
+  if (!guideQ1 || !guideQ2) return;
+  state.guideAnswer = { person: guideQ1, matter: guideQ2 };
+  const next = commitState(data);
+  closeYongshenGuide();
+  renderYongshenCandidates(guaResult, next, kongwang, state.manualCategoryId);
+}
+
+/** 取 消: hides the guide. */
+export function closeYongshenGuide(): void {
+  const panel = findId('yongshenGuidePanel');
+  if (panel) panel.hidden = true;
+}
+
+// ---- wiring ---------------------------------------------------------------------------------
+
+export interface YongshenUIOptions {
+  /** Redraws the key points after each change of the choice. */
+  renderKeyPoints?: KeyPointsRenderer;
+}
+
+let wired = false;
+
+/** Wires the panel's buttons once, right after the driver has drawn the screen. */
+export function initYongshenUI(options: YongshenUIOptions = {}): void {
+  keyPointsRenderer = options.renderKeyPoints ?? keyPointsRenderer;
+  if (wired || !ensureMounted()) return;
+  wired = true;
+  const withFreshRecord = (act: (g: GuaResult, d: PaipanData, k: string[]) => void) => () => {
+    const ctx = freshContext();
+    if (ctx) act(ctx.guaResult, ctx.data, ctx.kongwang);
+  };
+  findId('yongshenAdoptBtn')?.addEventListener('click', withFreshRecord(adoptSuggestion));
+  findId('yongshenDeferBtn')?.addEventListener('click', withFreshRecord(deferToAI));
+  findId('yongshenGuideConfirm')?.addEventListener('click', withFreshRecord(applyYongshenGuide));
+  findId('yongshenChangeBtn')?.addEventListener('click', openYongshenGuide);
+  findId('yongshenGuideCancel')?.addEventListener('click', closeYongshenGuide);
+  findId('yongshenClearBtn')?.addEventListener('click', clearYongshenSelection);
+}
