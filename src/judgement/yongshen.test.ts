@@ -12,6 +12,7 @@ const GOU = ['shaoyin', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyan
 const JIAN = ['shaoyin', 'shaoyin', 'shaoyang', 'shaoyin', 'shaoyang', 'shaoyin']; // 水山蹇: 兄弟 申 at 3 and 4
 const FENG = ['shaoyang', 'shaoyin', 'shaoyang', 'shaoyang', 'shaoyin', 'shaoyin']; // 雷火丰: 妻财 at 4, hidden 妻财 at 3
 const DAXU = ['shaoyang', 'shaoyang', 'shaoyang', 'shaoyin', 'shaoyin', 'shaoyang']; // 山天大畜: no 父母, no 子孙
+const YU = ['shaoyin', 'shaoyin', 'shaoyin', 'shaoyang', 'shaoyin', 'shaoyin']; // 雷地豫: 子孙 at 2 and 4, no 父母
 const SONG = ['shaoyin', 'shaoyang', 'shaoyin', 'shaoyang', 'shaoyang', 'shaoyang']; // 天水讼: no 官鬼 and, as stored, no hidden spirit
 
 describe('judgeYongshenState', () => {
@@ -205,6 +206,16 @@ describe('listYongshenCandidates', () => {
     const list = listYongshenCandidates(c.gua, c.data, c.kong, c.ben, undefined);
     expect(list.category.id).toBe(id);
     expect(list.candidates.map((x) => [x.key, x.label, x.isDefault])).toEqual(expected);
+  });
+
+  it('marks the first 子孙 line as the weather default when no 父母 line exists', () => {
+    const c = cast(YU, ['甲子', '丙寅', '甲子', '甲子'], '明天天晴吗');
+    const list = listYongshenCandidates(c.gua, c.data, c.kong, c.ben, null);
+    expect(list.candidates.map((x) => [x.key, x.label, x.isDefault, x.defaultReason])).toEqual([
+      ['wei_2', '子孙（晴）', true, '占天时：子孙为晴'],
+      ['wei_4', '子孙（晴）', false, '占天时：子孙为晴'],
+    ]);
+    expect(list.defaultKey).toBe('wei_2');
   });
 
   it('has no default key for an empty list', () => {
