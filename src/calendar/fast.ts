@@ -24,8 +24,16 @@ function termsOfYear(year: number): Float64Array {
   return table;
 }
 
+// A conversion asks for up to 25 terms of one year; keep that year's table at hand.
+let lastYear = Number.NaN;
+let lastTable: Float64Array = new Float64Array(24);
+
 function cachedJieqiJD(year: number, index: number): number {
-  return termsOfYear(year)[index]!;
+  if (year !== lastYear) {
+    lastTable = termsOfYear(year);
+    lastYear = year;
+  }
+  return lastTable[index]!;
 }
 
 /** `solarToSizhu` without its validation, on cached term instants: for already checked times. */

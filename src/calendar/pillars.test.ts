@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { JIAZI_60 } from '../chart/index.ts';
-import { getJieqiJD } from './astronomy.ts';
+import { beijingTimeToJD, getJieqiJD } from './astronomy.ts';
 import { addDays } from './civil.ts';
-import { getDayGZ, getHourGZ, getMonthGZ, getYearGZ, monthGZAt, solarToSizhu, yearGZAt } from './pillars.ts';
+import { getDayGZ, getHourGZ, getMonthGZ, getYearGZ, sizhuWith, solarToSizhu } from './pillars.ts';
 
 type Time = [number, number, number, number, number];
 
@@ -47,19 +47,25 @@ describe('solarToSizhu known answers', () => {
 });
 
 describe('term boundaries', () => {
-  const term = getJieqiJD;
+  /** Term instants as searched, except that term `index` of 2024 is moved onto a whole Beijing minute. */
+  const termAt = (index: number, time: Time) => (year: number, i: number) =>
+    year === 2024 && i === index ? beijingTimeToJD(...time) : getJieqiJD(year, i);
 
-  it('puts the exact term instant into the new month and, at 立春, the new year', () => {
-    const lichun = term(2024, 2);
-    expect(yearGZAt(lichun, 2024, term)).toBe('甲辰');
-    expect(yearGZAt(lichun - 1e-7, 2024, term)).toBe('癸卯');
-    expect(monthGZAt(lichun, 2024, '甲辰', term)).toBe('丙寅');
-    expect(monthGZAt(lichun - 1e-7, 2024, '癸卯', term)).toBe('乙丑');
-    for (const [index, before, after] of [[0, '子', '丑'], [4, '寅', '卯'], [14, '未', '申'], [22, '亥', '子']] as const) {
-      const jd = term(2024, index);
-      expect(monthGZAt(jd - 1e-7, 2024, '甲辰', term).charAt(1)).toBe(before);
-      expect(monthGZAt(jd, 2024, '甲辰', term).charAt(1)).toBe(after);
-    }
+  it.each<[number, Time, string, string]>([
+    [2, [2024, 2, 4, 16, 0], '癸卯 乙丑', '甲辰 丙寅'],
+    [0, [2024, 1, 6, 4, 0], '癸卯 甲子', '癸卯 乙丑'],
+    [4, [2024, 3, 5, 10, 0], '甲辰 丙寅', '甲辰 丁卯'],
+    [14, [2024, 8, 7, 8, 0], '甲辰 辛未', '甲辰 壬申'],
+    [22, [2024, 12, 6, 23, 0], '甲辰 乙亥', '甲辰 丙子'],
+  ])('an instant exactly at term %s already belongs to the new month (and, at 立春, year)', (index, time, before, at) => {
+    const term = termAt(index, time);
+    const [y, m, d, h] = time;
+    const pillarsAt = (hour: number, minute: number) => {
+      const { yearGZ, monthGZ } = sizhuWith(y, m, d, hour, minute, term);
+      return `${yearGZ} ${monthGZ}`;
+    };
+    expect(pillarsAt(h - 1, 59)).toBe(before);
+    expect(pillarsAt(h, 0)).toBe(at);
   });
 
   it('walks the months of a pillar year in order with the stems of its year stem', () => {
@@ -110,7 +116,7 @@ describe('day and hour pillars', () => {
     expect(getHourGZ(0, dayGZ)).toBe(ziHour);
   });
 
-  it.each(['', '甲', '子甲', '甲子丑', 'ab'])('refuses %j as a day pillar', (dayGZ) => {
+  it.each(['', '甲', '子甲', '甲丑', '甲子丑', 'ab'])('refuses %j as a day pillar', (dayGZ) => {
     expect(() => getHourGZ(12, dayGZ)).toThrow(RangeError);
   });
 });

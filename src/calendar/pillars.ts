@@ -6,7 +6,7 @@
  * change in the logic (see fast.ts).
  */
 import { DIZHI, TIANGAN } from '../chart/index.ts';
-import type { Gan, Zhi } from '../chart/index.ts';
+import type { Gan } from '../chart/index.ts';
 import { beijingTimeToJD, getJieqiJD, toJulianDay } from './astronomy.ts';
 import { addDays, assertCivilTime } from './civil.ts';
 
@@ -37,27 +37,43 @@ function mod(n: number, m: number): number {
   return ((n % m) + m) % m;
 }
 
+const GAN_INDEX: ReadonlyMap<string, number> = new Map(TIANGAN.map((gan, i) => [gan, i]));
+const ZHI_INDEX: ReadonlyMap<string, number> = new Map(DIZHI.map((zhi, i) => [zhi, i]));
+
+// The same tables by index, for the per-conversion work.
+const YIN_MONTH_STEM: readonly number[] = TIANGAN.map((gan) => GAN_INDEX.get(YIN_MONTH_GAN[gan])!);
+const ZI_HOUR_STEM: readonly number[] = TIANGAN.map((gan) => GAN_INDEX.get(ZI_HOUR_GAN[gan])!);
+const MONTH_BRANCH: readonly number[] = JIELING_ZHI.map((zhi) => ZHI_INDEX.get(zhi)!);
+
+/** Pillar texts by stem index × 12 + branch index, built once rather than concatenated per call. */
+const PILLAR_TEXT: readonly string[] = Object.freeze(
+  Array.from({ length: 120 }, (_, i) => TIANGAN[Math.floor(i / 12)]! + DIZHI[i % 12]!),
+);
+
+/** Stem index of each of the sixty pillars of the cycle. */
+const PILLAR_STEM: ReadonlyMap<string, number> = new Map(
+  Array.from({ length: 60 }, (_, i) => [PILLAR_TEXT[(i % 10) * 12 + (i % 12)]!, i % 10]),
+);
+
 function ganzhi(stem: number, branch: number): string {
-  return TIANGAN[mod(stem, 10)]! + DIZHI[mod(branch, 12)]!;
+  return PILLAR_TEXT[mod(stem, 10) * 12 + mod(branch, 12)]!;
 }
 
-function stemOf(pillar: string): Gan {
-  const stem = pillar.charAt(0) as Gan;
-  if (!TIANGAN.includes(stem) || !DIZHI.includes(pillar.charAt(1) as Zhi) || pillar.length !== 2) {
-    throw new RangeError(`不是干支：${JSON.stringify(pillar)}`);
-  }
+/** Stem index of a pillar text; throws for anything that is not one of the sixty pillars. */
+function stemIndexOf(pillar: string): number {
+  const stem = PILLAR_STEM.get(pillar);
+  if (stem === undefined) throw new RangeError(`不是六十甲子之一：${JSON.stringify(pillar)}`);
   return stem;
 }
 
-/** Year pillar from a Beijing-time instant within civil year `year`. */
-export function yearGZAt(jd: number, year: number, term: TermLookup): string {
+/** Cycle index (0 = 甲子) of the year pillar of a Beijing-time instant within civil year `year`. */
+function yearCycleAt(jd: number, year: number, term: TermLookup): number {
   const pillarYear = jd < term(year, 2) ? year - 1 : year;
-  const i = mod(pillarYear - 1984, 60); // 1984 is 甲子
-  return ganzhi(i, i);
+  return mod(pillarYear - 1984, 60); // 1984 is 甲子
 }
 
-/** Month pillar from a Beijing-time instant within civil year `year`. */
-export function monthGZAt(jd: number, year: number, yearGZ: string, term: TermLookup): string {
+/** Month pillar of a Beijing-time instant within civil year `year`, for a year pillar of stem index `yearStem`. */
+function monthGZAt(jd: number, year: number, yearStem: number, term: TermLookup): string {
   let k = 10; // 子: before 小寒, or from 大雪 on
   if (jd >= term(year, 0)) {
     if (jd < term(year, 2)) {
@@ -71,41 +87,52 @@ export function monthGZAt(jd: number, year: number, yearGZ: string, term: TermLo
       }
     }
   }
-  const firstStem = TIANGAN.indexOf(YIN_MONTH_GAN[stemOf(yearGZ)]);
-  return TIANGAN[(firstStem + k) % 10]! + JIELING_ZHI[k]!;
-}
-
-export function getYearGZ(year: number, month: number, day: number, hour: number, minute: number): string {
-  return yearGZAt(beijingTimeToJD(year, month, day, hour, minute), year, getJieqiJD);
-}
-
-export function getMonthGZ(year: number, month: number, day: number, hour: number, minute: number, yearGZ: string): string {
-  return monthGZAt(beijingTimeToJD(year, month, day, hour, minute), year, yearGZ, getJieqiJD);
+  return ganzhi(YIN_MONTH_STEM[yearStem]! + k, MONTH_BRANCH[k]!);
 }
 
 const JD_1900_NOON = toJulianDay(1900, 1, 1, 12, 0);
 
-/** Day pillar of the civil date as entered; from 23:00 on it is the next day's. */
-export function getDayGZ(year: number, month: number, day: number, hour: number, _minute: number): string {
+/** Days from 1900-01-01 to the pillar day of a civil time: from 23:00 on, the next day. */
+function dayNumber(year: number, month: number, day: number, hour: number): number {
   const date = hour >= 23 ? addDays(year, month, day, 1) : { year, month, day };
-  const d = Math.round(toJulianDay(date.year, date.month, date.day, 12, 0) - JD_1900_NOON); // 1900-01-01 is 甲戌
+  return Math.round(toJulianDay(date.year, date.month, date.day, 12, 0) - JD_1900_NOON);
+}
+
+function hourGZOf(hour: number, dayStem: number): string {
+  const branch = Math.floor((hour + 1) / 2) % 12;
+  return ganzhi(ZI_HOUR_STEM[dayStem]! + branch, branch);
+}
+
+export function getYearGZ(year: number, month: number, day: number, hour: number, minute: number): string {
+  const i = yearCycleAt(beijingTimeToJD(year, month, day, hour, minute), year, getJieqiJD);
+  return ganzhi(i, i);
+}
+
+export function getMonthGZ(year: number, month: number, day: number, hour: number, minute: number, yearGZ: string): string {
+  return monthGZAt(beijingTimeToJD(year, month, day, hour, minute), year, stemIndexOf(yearGZ), getJieqiJD);
+}
+
+/** Day pillar of the civil date as entered (no time-zone shift); 1900-01-01 is 甲戌. */
+export function getDayGZ(year: number, month: number, day: number, hour: number, _minute: number): string {
+  const d = dayNumber(year, month, day, hour);
   return ganzhi(d, d + 10);
 }
 
 export function getHourGZ(hour: number, dayGZ: string): string {
-  const branch = Math.floor((hour + 1) / 2) % 12;
-  const firstStem = TIANGAN.indexOf(ZI_HOUR_GAN[stemOf(dayGZ)]);
-  return ganzhi(firstStem + branch, branch);
+  return hourGZOf(hour, stemIndexOf(dayGZ));
 }
 
 /** The four pillars, with the term instants taken from `term`. */
 export function sizhuWith(year: number, month: number, day: number, hour: number, minute: number, term: TermLookup): Sizhu {
   const jd = beijingTimeToJD(year, month, day, hour, minute);
-  const yearGZ = yearGZAt(jd, year, term);
-  const monthGZ = monthGZAt(jd, year, yearGZ, term);
-  const dayGZ = getDayGZ(year, month, day, hour, minute);
-  const hourGZ = getHourGZ(hour, dayGZ);
-  return { yearGZ, monthGZ, dayGZ, hourGZ };
+  const y = yearCycleAt(jd, year, term);
+  const d = dayNumber(year, month, day, hour);
+  return {
+    yearGZ: ganzhi(y, y),
+    monthGZ: monthGZAt(jd, year, y % 10, term),
+    dayGZ: ganzhi(d, d + 10),
+    hourGZ: hourGZOf(hour, mod(d, 10)),
+  };
 }
 
 /** The four pillars of a civil time read as Beijing time; throws a RangeError for a time that does not exist. */

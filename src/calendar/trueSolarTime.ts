@@ -5,6 +5,7 @@
  */
 import { assertCivilTime, addMinutes, civilTimeProblem } from './civil.ts';
 import { solarToSizhuCached } from './fast.ts';
+import type { Sizhu } from './pillars.ts';
 
 /** Days before each month in a common year. */
 const DAYS_BEFORE_MONTH = Object.freeze([0, 31, 59, 90, 120, 151, 181, 212, 243, 273, 304, 334] as const);
@@ -46,8 +47,9 @@ export function toTrueSolarTime(
 ): TrueSolarTime {
   const total = (longitude - 120) * 4 + getEquationOfTime(year, month, day);
   const offsetMinutes = Math.round(total) + 0; // halves go up (-2.5 -> -2); + 0 turns -0 into 0
-  const corrected = addMinutes({ year, month, day, hour, minute }, offsetMinutes);
-  return { ...corrected, offsetMinutes };
+  const t = addMinutes({ year, month, day, hour, minute }, offsetMinutes);
+  // fields spelt out: an object spread here costs more than the whole conversion
+  return { year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, offsetMinutes };
 }
 
 /**
@@ -66,7 +68,7 @@ export function solarToSizhuWithTST(
 ): SizhuWithTST {
   assertCivilTime(year, month, day, hour, minute);
   if (longitude === undefined || longitude === null) {
-    return { ...solarToSizhuCached(year, month, day, hour, minute), tst: null, offsetMinutes: 0 };
+    return withCorrection(solarToSizhuCached(year, month, day, hour, minute), null);
   }
   if (typeof longitude !== 'number' || !Number.isFinite(longitude)) {
     throw new RangeError(`经度须为有限数值，收到 ${String(longitude)}`);
@@ -75,9 +77,10 @@ export function solarToSizhuWithTST(
   if (civilTimeProblem(tst.year, tst.month, tst.day, tst.hour, tst.minute) !== null) {
     throw new RangeError(`经度 ${longitude} 的真太阳时校正（${tst.offsetMinutes} 分）超出可换算的年份范围`);
   }
-  return {
-    ...solarToSizhuCached(tst.year, tst.month, tst.day, tst.hour, tst.minute),
-    tst,
-    offsetMinutes: tst.offsetMinutes,
-  };
+  return withCorrection(solarToSizhuCached(tst.year, tst.month, tst.day, tst.hour, tst.minute), tst);
+}
+
+function withCorrection(sizhu: Sizhu, tst: TrueSolarTime | null): SizhuWithTST {
+  const { yearGZ, monthGZ, dayGZ, hourGZ } = sizhu;
+  return { yearGZ, monthGZ, dayGZ, hourGZ, tst, offsetMinutes: tst === null ? 0 : tst.offsetMinutes };
 }
