@@ -10,14 +10,15 @@ const still = (strength: '旺' | '相' | '休' | '囚' | '死', extra: { xunKong
 });
 
 describe('determineTimeLimit', () => {
-  it.each([
-    ['近期内能成吗', 'near', '"近期" of the near group is tested before "近期内"'],
-    ['今天还是今年', 'urgent', 'urgent first'],
-    ['这段时间', 'medium', ''],
-    ['将来如何', 'far', ''],
-    ['能成吗', 'default', ''],
-    ['', 'default', ''],
-    [undefined, 'default', ''],
+  // "近期内" holds "近期" of the near group, which is tested first; "今天" is tested before "今年".
+  it.each<[string | undefined, string]>([
+    ['近期内能成吗', 'near'],
+    ['今天还是今年', 'urgent'],
+    ['这段时间', 'medium'],
+    ['将来如何', 'far'],
+    ['能成吗', 'default'],
+    ['', 'default'],
+    [undefined, 'default'],
   ])('%j → %s', (q, key) => {
     expect(determineTimeLimit(q)).toBe(key);
   });
