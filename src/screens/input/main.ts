@@ -1,2 +1,25 @@
-// The screen's driver is wired here.
-export {};
+// Input screen. The account client loads first (see initAccountBadge), then the calendar and
+// place table, the hexagram symbols, and this screen.
+import '../common/base.css';
+import './input.css';
+import { keepScreenFresh, setUpOfflineCache } from '../../platform/index.ts';
+import { byId, initAccountBadge, onReady } from '../common/index.ts';
+import { initDatetimePicker } from './datetime-picker.ts';
+import { initCitySelect } from './places.ts';
+import { startPaipan } from './paipan.ts';
+import { autoCalcSizhu, initZhuSelects } from './sizhu.ts';
+import { initYaoInputs } from './yao-entry.ts';
+
+keepScreenFresh();
+
+onReady(() => {
+  initAccountBadge('accountBadge');
+  initDatetimePicker();
+  initCitySelect();
+  initZhuSelects();
+  const yao = initYaoInputs();
+  yao.syncAllYaoSelectedClass();
+  byId('btnAutoSizhu').addEventListener('click', autoCalcSizhu);
+  byId('btnPaipan').addEventListener('click', () => startPaipan(yao.getYaoInputs, yao.updateYaoEntryState));
+  setUpOfflineCache();
+});

@@ -1,2 +1,24 @@
-// The screen's driver is wired here.
-export {};
+// Result screen. Start-up order: account badge, the driver, the use-god panel's wiring, the
+// save button, then the interpretation panel's online state and restored run.
+import '../common/base.css';
+import './result.css';
+import { setUpOfflineCache } from '../../platform/index.ts';
+import { byId, initAccountBadge, onReady } from '../common/index.ts';
+import { initArchiveButton } from './archive-button.ts';
+import { renderPaipan } from './driver.ts';
+import { goBack, toggleBlock } from './frame.ts';
+
+onReady(() => {
+  byId('btnBack').addEventListener('click', goBack);
+  byId('shenshaToggle').addEventListener('click', () => toggleBlock('shenshaBlock'));
+
+  initAccountBadge('accountBadge');
+  renderPaipan();
+  // Use-god panel: initYongshenUI() is called here once that panel is part of the screen.
+  initArchiveButton();
+  // Interpretation panel: setAiOnlineState() then restoreAiFromArchive() are called here once it exists.
+
+  setUpOfflineCache();
+  performance.mark('moheng-result-drawn');
+  document.body.dataset.ready = 'true';
+});

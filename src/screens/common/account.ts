@@ -1,0 +1,30 @@
+/*
+ * The account client is optional for every screen: when its module is part of the build, the
+ * screen renders the badge through it; otherwise the badge keeps its initial text. The glob
+ * import resolves at build time and yields nothing while the module does not exist.
+ */
+
+export interface MohengAuthLike {
+  initBadge(elementId: string): void;
+}
+
+const found = import.meta.glob<MohengAuthLike | undefined>('../../account/index.ts', { eager: true, import: 'mohengAuth' });
+
+/** The account client object, or null when the build has none. */
+export function getMohengAuth(): MohengAuthLike | null {
+  for (const auth of Object.values(found)) {
+    if (auth && typeof auth.initBadge === 'function') return auth;
+  }
+  return null;
+}
+
+/** Renders the account badge when the account client is present; a failure never stops the screen. */
+export function initAccountBadge(elementId = 'accountBadge'): void {
+  const auth = getMohengAuth();
+  if (!auth) return;
+  try {
+    auth.initBadge(elementId);
+  } catch (e) {
+    console.warn('账户徽章初始化失败', e);
+  }
+}

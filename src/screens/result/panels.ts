@@ -1,0 +1,29 @@
+/*
+ * The analysis panels of the result screen: spirit stars, line relations and key points.
+ * Each draws what the judgement engine builds; a main hexagram that is not found leaves the
+ * relations and key-points panels as they were.
+ */
+import type { GuaResult, PaipanData, YongshenChoice } from '../../chart/index.ts';
+import { buildAnalysisPanel, buildKeyPointsPanel, buildShenShaPanel, type ShenShaSet } from '../../judgement/index.ts';
+import { findId } from '../common/index.ts';
+import { drawPanel } from './panel-view.ts';
+
+/** Fills the spirit-star block from a star set. */
+export function renderShenSha(shensha: ShenShaSet): void {
+  const block = findId('shenshaBlock');
+  if (block) drawPanel(block, buildShenShaPanel(shensha));
+}
+
+/** Fills the line-relations area. */
+export function renderAnalysis(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
+  const area = findId('analysisArea');
+  const panel = buildAnalysisPanel(guaResult, data, kongwang);
+  if (area && panel) drawPanel(area, panel);
+}
+
+/** Fills the key-points area under a use-god choice (none: the engine's own). Called again after every use-god change. */
+export function renderKeyPoints(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[], forcedChoice: YongshenChoice | null): void {
+  const area = findId('keyPointsArea');
+  const panel = buildKeyPointsPanel(guaResult, data, kongwang, forcedChoice);
+  if (area && panel) drawPanel(area, panel);
+}
