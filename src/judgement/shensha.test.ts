@@ -66,6 +66,15 @@ describe('spirit-star panel', () => {
     expect(lines[3]).toBe('时　驿马 寅');
   });
 
+  it('reads the worked chart (甲辰 戊辰 甲子 甲子)', () => {
+    expect(shenShaText(calcAllShenSha('甲辰', '戊辰', '甲子', '甲子')).split('\n')).toEqual([
+      '年　驿马 寅桃花 酉华盖 辰将星 子劫杀 巳亡神 亥',
+      '月　月破 戌天喜 子天医 丑天狱 巳天贼 亥天狗 丑血刃 寅受死 亥三丘 丑五墓 未丧车 酉沐浴 辰鳏寡 丑',
+      '日　天乙 丑,未禄神 寅羊刃 卯大杀 亥墓门 丑驿马 寅桃花 酉将星 子亡神 亥劫杀 巳',
+      '时　驿马 寅',
+    ]);
+  });
+
   it('leaves out stars without a value and groups left empty', () => {
     // Year and hour pillars damaged, day stem damaged but day branch sound.
     const text = shenShaText(calcAllShenSha('??', '丙寅', 'X子', ''));
