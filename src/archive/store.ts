@@ -147,12 +147,11 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     }
   }
 
-  function readsBackAs(text: string, length: number): boolean {
+  function readsBackAs(text: string): boolean {
+    // The text was serialised from the list, so reading back the same text means it parses
+    // as a list of the same length; parsing it again would only cost time.
     try {
-      const stored = read(ARCHIVE_KEY);
-      if (stored !== text) return false;
-      const parsed: unknown = JSON.parse(stored);
-      return Array.isArray(parsed) && parsed.length === length;
+      return read(ARCHIVE_KEY) === text;
     } catch {
       return false;
     }
@@ -182,7 +181,7 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     } catch {
       written = false;
     }
-    if (written && readsBackAs(text, list.length)) return true;
+    if (written && readsBackAs(text)) return true;
     restore(backup);
     return false;
   }
@@ -228,13 +227,17 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     return saveArchives(next) ? item : null;
   }
 
+  /** Merges a patch over the archive at an index of a freshly loaded list and saves. */
+  function saveWithPatch(list: readonly ArchiveItem[], index: number, patch: Partial<ArchiveItem>): boolean {
+    const next = list.slice();
+    next[index] = { ...list[index], ...patch, updatedAt: now() };
+    return saveArchives(next);
+  }
+
   function updateArchive(id: string, patch: Partial<ArchiveItem>): boolean {
     const list = loadArchives();
     const i = indexOfId(list, id);
-    if (i < 0) return false;
-    const next = list.slice();
-    next[i] = { ...list[i], ...patch, updatedAt: now() };
-    return saveArchives(next);
+    return i >= 0 && saveWithPatch(list, i, patch);
   }
 
   function deleteArchive(id: string): boolean {
@@ -266,29 +269,32 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     return archive;
   }
 
+  // The two run operations load the list once and save it through the same merge as updateArchive.
   function startArchiveAiRun(id: string, tier: string): AiRun | null {
-    const archive = getArchive(id);
-    if (!archive) return null;
+    const list = loadArchives();
+    const i = indexOfId(list, id);
+    if (i < 0) return null;
     const t = now();
     const run: AiRun = { id: `ai_${t}_${randomInt()}`, tier, status: '等待', text: '', createdAt: t, updatedAt: t };
-    const runs = Array.isArray(archive.aiRuns) ? archive.aiRuns.slice() : [];
+    const runs = Array.isArray(list[i].aiRuns) ? list[i].aiRuns.slice() : [];
     const kept = runs.length >= MAX_AI_RUNS ? runs.slice(runs.length - (MAX_AI_RUNS - 1)) : runs;
     kept.push(run);
-    return updateArchive(id, { status: '等待', aiRuns: kept }) ? run : null;
+    return saveWithPatch(list, i, { status: '等待', aiRuns: kept }) ? run : null;
   }
 
   function updateArchiveAiRun(id: string, runId: string, patch: Partial<AiRun>): boolean {
-    const archive = getArchive(id);
-    if (!archive) return false;
-    const runs = Array.isArray(archive.aiRuns) ? archive.aiRuns.slice() : [];
-    const i = runs.findIndex((r) => isRecord(r) && r.id === runId);
+    const list = loadArchives();
+    const i = indexOfId(list, id);
     if (i < 0) return false;
-    const run: AiRun = { ...runs[i], ...patch, updatedAt: now() };
-    runs[i] = run;
+    const runs = Array.isArray(list[i].aiRuns) ? list[i].aiRuns.slice() : [];
+    const r = runs.findIndex((run) => isRecord(run) && run.id === runId);
+    if (r < 0) return false;
+    const run: AiRun = { ...runs[r], ...patch, updatedAt: now() };
+    runs[r] = run;
     const archivePatch: Partial<ArchiveItem> = { aiRuns: runs };
     if (typeof patch.status === 'string' && patch.status !== '') archivePatch.status = patch.status;
     if (typeof patch.text === 'string' && patch.text !== '') archivePatch.aiInterpretation = { ...run };
-    return updateArchive(id, archivePatch);
+    return saveWithPatch(list, i, archivePatch);
   }
 
   function openArchive(id: string): boolean {
