@@ -1,0 +1,365 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
+
+/** A cast as the input screen hands it over: 天风姤 changing to 乾为天. */
+function castRecord(wenshi: string, timestamp: string) {
+  return {
+    wenshi,
+    gender: '女',
+    nianZhu: '乙巳',
+    yueZhu: '辛巳',
+    riZhu: '甲子',
+    shiZhu: '庚午',
+    solarLabel: '2025年05月05日 12:00',
+    regionLabel: '北京 116.41°E',
+    tstLabel: '',
+    yaoInputs: [
+      { pos: 1, type: 'laoyin' },
+      ...[2, 3, 4, 5, 6].map((pos) => ({ pos, type: 'shaoyang' })),
+    ],
+    timestamp,
+  };
+}
+
+/**
+ * The page's errors, less the offline-cache worker's registration failing while the
+ * deployment ships no worker script (not this screen's concern).
+ */
+function appErrors(page: { errors: string[] }): string[] {
+  return page.errors.filter((e) => !e.includes('A bad HTTP response code (404) was received when fetching the script.'));
+}
+
+interface Seen {
+  type: string;
+  message: string;
+  defaultValue: string;
+}
+
+/**
+ * Answers the page's modal boxes in order: for a confirm true/false, for a prompt the text
+ * (null dismisses); alerts are accepted without taking an answer. Returns what was shown.
+ */
+function answerDialogs(page: Page): { seen: Seen[]; answers: (string | boolean | null)[] } {
+  const state = { seen: [] as Seen[], answers: [] as (string | boolean | null)[] };
+  page.on('dialog', (dialog: Dialog) => {
+    state.seen.push({ type: dialog.type(), message: dialog.message(), defaultValue: dialog.defaultValue() });
+    if (dialog.type() === 'alert') return void dialog.accept();
+    const answer = state.answers.shift();
+    if (answer === undefined) throw new Error(`no answer scripted for ${dialog.type()} "${dialog.message()}"`);
+    if (answer === null || answer === false) return void dialog.dismiss();
+    return void dialog.accept(typeof answer === 'string' ? answer : undefined);
+  });
+  return state;
+}
+
+describe('history screen and the save button', () => {
+  let service: RunningService;
+  let browser: Browser;
+  let work: string;
+
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser();
+    work = mkdtempSync(join(tmpdir(), 'moheng-history-'));
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  async function open(): Promise<{ context: BrowserContext; page: Page & { errors: string[] } }> {
+    const context = await browser.newContext({ acceptDownloads: true });
+    return { context, page: await newPage(context) };
+  }
+
+  async function storedList(page: Page): Promise<unknown[]> {
+    return page.evaluate(() => JSON.parse(localStorage.getItem('naGuaArchive_v1') ?? '[]') as unknown[]);
+  }
+
+  /** Hands a cast to the result screen the way the input screen does. */
+  async function castOnResultScreen(page: Page, record: ReturnType<typeof castRecord>): Promise<void> {
+    await page.goto(service.url + 'history.html');
+    await page.evaluate((data) => {
+      sessionStorage.setItem('paipanData', JSON.stringify(data));
+      sessionStorage.removeItem('currentArchiveId');
+    }, record);
+    await page.goto(service.url + 'result.html');
+  }
+
+  async function chooseFile(page: Page, path: string): Promise<void> {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '导 入 恢 复' }).click();
+    await (await chooser).setFiles(path);
+  }
+
+  it('saves a cast, then verifies, renames, exports, deletes, imports (M and R) and reopens it', async () => {
+    const { context, page } = await open();
+    const dialogs = answerDialogs(page);
+    const record = castRecord('下月的面试能否通过并顺利入职', '2025-05-05T04:00:00.000Z');
+
+    await castOnResultScreen(page, record);
+    const save = page.locator('#btnSaveArchive');
+    await expect.poll(() => save.textContent()).toBe('保 存 此 卦');
+    await save.click();
+    await expect.poll(() => save.textContent()).toBe('已保存 ✓');
+    expect(await save.isDisabled()).toBe(true);
+    const [saved] = (await storedList(page)) as { id: string; name: string; guaName: string; data: unknown }[];
+    expect(saved.guaName).toBe('天风姤 之 乾为天');
+    expect(saved.name).toMatch(/^2025-05-0[45] 下月的面试能否通过并 天风姤 之 乾为天$/);
+    expect(saved.data).toEqual(record);
+    expect(await page.locator('#saveArchiveHint').textContent()).toBe(`已存为「${saved.name}」`);
+    expect(await page.evaluate(() => sessionStorage.getItem('currentArchiveId'))).toBe(saved.id);
+
+    // The history screen lists it.
+    await page.goto(service.url + 'history.html');
+    const cards = page.locator('.archive-card');
+    await expect.poll(() => cards.count()).toBe(1);
+    expect(await page.locator('#historyStats').textContent()).toBe('共 1 条卦例　　已验证 0 条');
+    const card = cards.first();
+    expect(await card.locator('.archive-name').textContent()).toBe(saved.name);
+    const cardText = await card.innerText();
+    expect(cardText).toContain('乙巳 辛巳 甲子 庚午');
+    expect(cardText).toContain('天风姤 之 乾为天');
+
+    // Verification.
+    await card.getByRole('button', { name: '记录验证' }).click();
+    const modal = page.locator('#verifyModal');
+    expect(await modal.isVisible()).toBe(true);
+    expect(await page.locator('#btnVerifyClear').isVisible()).toBe(false);
+    expect(await page.locator('#verifyText').getAttribute('placeholder')).toBe(
+      '例：\n① 事实发生：（是/否）\n② 时间：（应期是否吻合）\n③ 断卦准确度：\n④ 反思与心得：',
+    );
+    await page.locator('#verifyText').fill('  六月初接到录用通知，应期吻合。  ');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    expect(await modal.isVisible()).toBe(false);
+    expect(await page.locator('#historyStats').textContent()).toBe('共 1 条卦例　　已验证 1 条');
+    expect(await card.locator('.archive-verification').textContent()).toBe('六月初接到录用通知，应期吻合。');
+    expect(await card.locator('.archive-tag').first().textContent()).toBe('✓ 已验证');
+    await card.getByRole('button', { name: '改验证' }).click();
+    expect(await page.locator('#verifyText').inputValue()).toBe('六月初接到录用通知，应期吻合。');
+    expect(await page.locator('#btnVerifyClear').isVisible()).toBe(true);
+    await page.getByRole('button', { name: '取消' }).click();
+    expect(await modal.isVisible()).toBe(false);
+
+    // Rename: spaces only change nothing, a real name is stored trimmed.
+    dialogs.answers.push('　 ', '  面试之卦  ');
+    await card.getByRole('button', { name: '改名' }).click();
+    expect(dialogs.seen.at(-1)).toMatchObject({ type: 'prompt', message: '请输入新的卦例名：', defaultValue: saved.name });
+    expect(await card.locator('.archive-name').textContent()).toBe(saved.name);
+    await card.getByRole('button', { name: '改名' }).click();
+    expect(await card.locator('.archive-name').textContent()).toBe('面试之卦');
+
+    // Export.
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导 出 备 份' }).click();
+    const download = await downloading;
+    const fileName = download.suggestedFilename();
+    expect(fileName).toMatch(/^墨衡卦历_\d{8}_1条\.json$/);
+    const exportPath = join(work, fileName);
+    await download.saveAs(exportPath);
+    const exportedText = readFileSync(exportPath, 'utf8');
+    const exported = JSON.parse(exportedText) as Record<string, unknown>;
+    expect(Object.keys(exported)).toEqual(['format', 'version', 'exportedAt', 'count', 'items']);
+    expect(exported).toMatchObject({ format: 'naGuaArchive', version: 2, count: 1 });
+    expect(exported.items).toEqual(await storedList(page));
+    expect(exportedText).toBe(JSON.stringify(exported, null, 2));
+    await expect.poll(() => dialogs.seen.at(-1)?.message).toBe(`✓ 已导出 1 条卦例到\n${fileName}`);
+
+    // Delete.
+    dialogs.answers.push(true);
+    await card.getByRole('button', { name: '删除' }).click();
+    expect(dialogs.seen.at(-1)).toMatchObject({ type: 'confirm', message: '确定删除该卦例？\n\n面试之卦\n\n此操作不可撤销。' });
+    await expect.poll(() => cards.count()).toBe(0);
+    expect(await page.locator('#historyStats').textContent()).toBe('共 0 条卦例');
+    expect(await page.locator('.history-empty').innerText()).toContain('尚 无 卦 例 存 档');
+
+    // Import the export with M, then the same file again with M, then with R.
+    dialogs.answers.push('M');
+    await chooseFile(page, exportPath);
+    await expect.poll(() => dialogs.seen.at(-1)?.message).toBe('✓ 合并完成\n新增 1 条，跳过 0 条重复');
+    const question = dialogs.seen.at(-2)!;
+    expect(question).toMatchObject({ type: 'prompt', defaultValue: 'M' });
+    expect(question.message).toBe(
+      '发现 1 条卦例待导入\n当前已有 0 条。\n\n请选择处理方式：\n  M = 合并（跳过 id 相同的）\n  R = 覆盖（清空当前）\n  C = 取消\n\n请输入 M 或 R 或 C：',
+    );
+    await expect.poll(() => cards.count()).toBe(1);
+    expect(await cards.first().locator('.archive-name').textContent()).toBe('面试之卦');
+    expect(await cards.first().locator('.archive-verification').textContent()).toBe('六月初接到录用通知，应期吻合。');
+
+    dialogs.answers.push('m');
+    await chooseFile(page, exportPath);
+    await expect.poll(() => dialogs.seen.at(-1)?.message).toBe('✓ 合并完成\n新增 0 条，跳过 1 条重复');
+    expect(await cards.count()).toBe(1);
+
+    dialogs.answers.push(' r ', true);
+    await chooseFile(page, exportPath);
+    await expect.poll(() => dialogs.seen.at(-1)?.message).toBe('✓ 已覆盖导入 1 条卦例');
+    expect(dialogs.seen.at(-2)).toMatchObject({ type: 'confirm', message: '确定要清空当前 1 条，用导入的 1 条覆盖？' });
+    expect(await cards.count()).toBe(1);
+
+    // Reopen on the result screen.
+    await Promise.all([page.waitForURL(/result\.html/), cards.first().getByRole('button', { name: '打开' }).click()]);
+    await expect.poll(() => page.locator('#btnSaveArchive').textContent()).toBe('已在卦历中');
+    expect(await page.locator('#btnSaveArchive').isDisabled()).toBe(true);
+    expect(await page.locator('#saveArchiveHint').textContent()).toBe('此卦从卦历打开');
+    expect(JSON.parse((await page.evaluate(() => sessionStorage.getItem('paipanData')))!)).toEqual(record);
+
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('refuses to save on a full store with the message, and loses nothing', async () => {
+    const { context, page } = await open();
+    const dialogs = answerDialogs(page);
+    await castOnResultScreen(page, castRecord('旧卦', '2025-05-01T04:00:00.000Z'));
+    await page.locator('#btnSaveArchive').click();
+    await expect.poll(() => page.locator('#btnSaveArchive').textContent()).toBe('已保存 ✓');
+    const before = await page.evaluate(() => localStorage.getItem('naGuaArchive_v1'));
+
+    await castOnResultScreen(page, castRecord('新卦', '2025-05-02T04:00:00.000Z'));
+    // Fill the origin's storage to the last character.
+    await page.evaluate(() => {
+      let chunk = 'x'.repeat(1 << 20);
+      for (let i = 0; chunk.length > 0; i++) {
+        try {
+          localStorage.setItem(`filler_${i}`, chunk);
+        } catch {
+          chunk = chunk.slice(0, chunk.length >> 1);
+        }
+      }
+    });
+    await page.locator('#btnSaveArchive').click();
+    await expect.poll(() => dialogs.seen.at(-1)?.message).toBe('保存失败：存储空间不足或浏览器存储不可用，本卦未保存。');
+    expect(await page.locator('#btnSaveArchive').textContent()).toBe('保 存 此 卦');
+    expect(await page.locator('#btnSaveArchive').isDisabled()).toBe(false);
+    expect(await page.evaluate(() => localStorage.getItem('naGuaArchive_v1'))).toBe(before);
+    expect(await page.evaluate(() => sessionStorage.getItem('currentArchiveId'))).toBeNull();
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('shows stored and imported markup as plain text', async () => {
+    const { context, page } = await open();
+    const dialogs = answerDialogs(page);
+    const hostile = '<img src=x onerror="window.__hit=1">';
+    const file = join(work, 'markup.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        format: 'naGuaArchive',
+        version: 2,
+        items: [
+          {
+            id: 'gua_markup',
+            name: hostile,
+            guaName: '<b>乾为天</b>',
+            verification: '<script>window.__hit=2</script>应验',
+            status: '<i>完成</i>',
+            data: { nianZhu: '<u>甲</u>', gender: '<em>男</em>' },
+            aiRuns: [{ id: 'r1', status: '完成', text: '<img src=y onerror="window.__hit=3">' }],
+          },
+        ],
+      }),
+    );
+    await page.goto(service.url + 'history.html');
+    dialogs.answers.push('M');
+    await chooseFile(page, file);
+    const card = page.locator('.archive-card');
+    await expect.poll(() => card.count()).toBe(1);
+    expect(await card.locator('.archive-name').textContent()).toBe(hostile);
+    expect(await card.locator('.archive-verification').textContent()).toBe('<script>window.__hit=2</script>应验');
+    const text = await card.innerText();
+    expect(text).toContain('<b>乾为天</b>');
+    expect(text).toContain('<em>男</em>');
+    expect(text).toContain('推演 1 次 · <i>完成</i>');
+    expect(await page.locator('#archiveList img, #archiveList script, #archiveList b, #archiveList em').count()).toBe(0);
+
+    // Rename to markup, then open the dialog with markup in it.
+    dialogs.answers.push('<svg onload="window.__hit=4">');
+    await card.getByRole('button', { name: '改名' }).click();
+    expect(await card.locator('.archive-name').textContent()).toBe('<svg onload="window.__hit=4">');
+    await card.getByRole('button', { name: '改验证' }).click();
+    expect(await page.locator('#verifyText').inputValue()).toBe('<script>window.__hit=2</script>应验');
+    expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('reports every import error and changes nothing', async () => {
+    const { context, page } = await open();
+    const dialogs = answerDialogs(page);
+    await page.goto(service.url + 'history.html');
+    await page.evaluate(() =>
+      localStorage.setItem('naGuaArchive_v1', JSON.stringify([{ id: 'gua_keep', name: '留存', data: {}, aiRuns: [], verification: '' }])),
+    );
+    await page.reload();
+    const before = await page.evaluate(() => localStorage.getItem('naGuaArchive_v1'));
+    const write = (name: string, content: string): string => {
+      const path = join(work, name);
+      writeFileSync(path, content);
+      return path;
+    };
+    const good = write('good.json', JSON.stringify({ format: 'naGuaArchive', items: [{ id: 'gua_new', data: {} }] }));
+    const cases: [string, string, (string | boolean | null)[]][] = [
+      [write('format.json', JSON.stringify({ format: 'other', items: [] })), '文件格式不正确。', []],
+      [write('noitems.json', JSON.stringify({ format: 'naGuaArchive' })), '文件格式不正确。', []],
+      [write('unusable.json', JSON.stringify({ format: 'naGuaArchive', items: [{ id: 'a' }, { data: {} }] })), '文件中未找到有效卦例。', []],
+      [write('nullrun.json', JSON.stringify({ format: 'naGuaArchive', items: [{ id: 'gua_x', data: {}, aiRuns: [null] }] })), '文件解析失败：第 1 条卦例的推演记录不是对象', []],
+      [write('broken.json', '{"format":"naGuaArchive","items":['), '文件解析失败：', []],
+      [good, '输入无效，操作已取消。', ['x']],
+      [good, '', ['C']],
+      [good, '', [null]],
+      [good, '', ['R', false]],
+    ];
+    for (const [path, message, answers] of cases) {
+      const shown = dialogs.seen.length;
+      dialogs.answers.push(...answers);
+      await chooseFile(page, path);
+      const expected = [...(answers.length > 0 ? ['prompt'] : []), ...(answers.length > 1 ? ['confirm'] : []), ...(message ? ['alert'] : [])];
+      await expect.poll(() => dialogs.seen.length).toBe(shown + expected.length);
+      expect(dialogs.seen.slice(shown).map((d) => d.type), path).toEqual(expected);
+      if (message) expect(dialogs.seen.at(-1)!.message.startsWith(message), path).toBe(true);
+      // The file choice is cleared, so the same file can be chosen again.
+      expect(await page.locator('#importFile').inputValue()).toBe('');
+      expect(await page.evaluate(() => localStorage.getItem('naGuaArchive_v1'))).toBe(before);
+    }
+
+    // A file over 20 MiB is refused before it is read.
+    const big = write('big.json', '{"format":"naGuaArchive","items":[]}' + ' '.repeat(20 * 1024 * 1024));
+    await chooseFile(page, big);
+    await expect.poll(() => dialogs.seen.at(-1)?.message).toBe('文件超过 20MB，拒绝导入。');
+    expect(await page.evaluate(() => localStorage.getItem('naGuaArchive_v1'))).toBe(before);
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a damaged list aside, shows the empty state, refuses an empty export and goes back to a fresh input screen', async () => {
+    const { context, page } = await open();
+    const dialogs = answerDialogs(page);
+    await page.goto(service.url + 'history.html');
+    expect(await page.locator('#accountBadge').getAttribute('href')).toBe('./account.html?return=history.html');
+    await page.evaluate(() => localStorage.setItem('naGuaArchive_v1', '[{"id":"gua_1","name":"半'));
+    await page.reload();
+    await expect.poll(() => page.locator('#historyStats').textContent()).toBe('共 0 条卦例');
+    expect(await page.locator('.history-empty').innerText()).toContain('排卦完成后，可点击"保存此卦"存档');
+    const keys = await page.evaluate(() => Object.keys(localStorage));
+    const copy = keys.find((k) => /^naGuaArchive_v1_broken_\d+$/.test(k));
+    expect(copy).toBeDefined();
+    expect(await page.evaluate((k) => localStorage.getItem(k), copy!)).toBe('[{"id":"gua_1","name":"半');
+    expect(await page.evaluate(() => localStorage.getItem('naGuaArchive_v1'))).toBe('[{"id":"gua_1","name":"半');
+
+    await page.getByRole('button', { name: '导 出 备 份' }).click();
+    await expect.poll(() => dialogs.seen.at(-1)?.message).toBe('卦历为空，无可导出。');
+
+    const before = await page.evaluate(() => history.length);
+    await Promise.all([page.waitForURL(/index\.html\?_r=\d+$/), page.getByRole('button', { name: '← 返回' }).click()]);
+    expect(await page.evaluate(() => history.length)).toBe(before);
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+});
