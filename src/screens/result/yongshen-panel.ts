@@ -84,12 +84,21 @@ function button(id: string, text: string, extraClass = ''): HTMLButtonElement {
   return el('button', { id, text, className: ('btn ys-btn ' + extraClass).trim(), attrs: { type: 'button' } });
 }
 
+/** The element with this id, or a new one made by `make`, with the panel's class added. */
+function reuseOrMake(id: string, className: string, make: () => HTMLElement): HTMLElement {
+  const node = findId(id) ?? make();
+  node.id = id;
+  node.classList.add(...className.split(' '));
+  return node;
+}
+
 /**
- * Builds the section's elements inside the given container, keeping an element the page
- * already has (the frame may ship the hint line with its initial text). Safe to call twice.
+ * Builds the section's elements inside the given container, reusing those the frame already
+ * ships (the category bar, the hint line with its initial text, the candidate list) and
+ * putting all five in their order after the section's title. Safe to call twice.
  */
 export function mountYongshenPanel(container: HTMLElement): void {
-  if (findId('yongshenCandidates')) return;
+  if (findId('yongshenSuggestRow')) return;
   const row = el('div', { id: 'yongshenSuggestRow', className: 'ys-suggest' }, [
     el('div', { id: 'yongshenSuggestText', className: 'ys-suggest-text', text: '建议用神：—' }),
     el('div', { id: 'yongshenSuggestBasis', className: 'ys-suggest-basis' }),
@@ -118,20 +127,21 @@ export function mountYongshenPanel(container: HTMLElement): void {
     el('div', { className: 'ys-actions' }, [confirm, button('yongshenGuideCancel', '取 消', 'btn-quiet')]),
   ]);
   guide.hidden = true;
-  const bar = el('div', { id: 'yongshenCategoryBar', className: 'ys-cat-bar', attrs: { role: 'group', 'aria-label': '用神类别' } });
-  const hint = findId('yongshenHint') ?? el('div', { id: 'yongshenHint', text: YONGSHEN_INITIAL_HINT });
-  hint.classList.add('hint', 'ys-hint');
-  const list = el('div', { id: 'yongshenCandidates', className: 'ys-candidates' });
+  const bar = reuseOrMake('yongshenCategoryBar', 'ys-cat-bar', () => el('div'));
+  bar.setAttribute('role', 'group');
+  bar.setAttribute('aria-label', '用神类别');
+  const hint = reuseOrMake('yongshenHint', 'hint ys-hint', () => el('div', { text: YONGSHEN_INITIAL_HINT }));
+  const list = reuseOrMake('yongshenCandidates', 'ys-candidates', () => el('div'));
   container.append(row, guide, bar, hint, list);
 }
 
-/** The container of the section: the hint line's parent when the frame ships one, else the section by id. */
+/** The section: by its id, else the parent of the hint line the frame ships. */
 function panelContainer(): HTMLElement | null {
-  return findId('yongshenPanel') ?? findId('yongshenHint')?.parentElement ?? null;
+  return findId('yongshenSection') ?? findId('yongshenHint')?.parentElement ?? null;
 }
 
 function ensureMounted(): boolean {
-  if (findId('yongshenCandidates')) return true;
+  if (findId('yongshenSuggestRow')) return true;
   const container = panelContainer();
   if (!container) return false;
   mountYongshenPanel(container);
