@@ -91,6 +91,18 @@ describe('history screen and the save button', () => {
     await page.goto(service.url + 'result.html');
   }
 
+  /** Casts on the real input screen: 初爻 老阴, the rest 少阳 (天风姤 之 乾为天). */
+  async function castOnInputScreen(page: Page, wenshi: string): Promise<void> {
+    await page.goto(service.url);
+    await page.locator('#wenshiInput').fill(wenshi);
+    await page.locator('input[name="gender"][value="女"]').check();
+    const kinds = ['laoyin', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang'];
+    for (const [i, kind] of kinds.entries()) {
+      await page.locator(`.yao-row[data-pos="${i + 1}"] .yao-kind[data-kind="${kind}"]`).click();
+    }
+    await Promise.all([page.waitForURL(/result\.html/), page.locator('#btnPaipan').click()]);
+  }
+
   async function chooseFile(page: Page, path: string): Promise<void> {
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '导 入 恢 复' }).click();
@@ -100,9 +112,9 @@ describe('history screen and the save button', () => {
   it('saves a cast, then verifies, renames, exports, deletes, imports (M and R) and reopens it', async () => {
     const { context, page } = await open();
     const dialogs = answerDialogs(page);
-    const record = castRecord('下月的面试能否通过并顺利入职', '2025-05-05T04:00:00.000Z');
-
-    await castOnResultScreen(page, record);
+    await castOnInputScreen(page, '下月的面试能否通过并顺利入职');
+    const record = JSON.parse((await page.evaluate(() => sessionStorage.getItem('paipanData')))!) as ReturnType<typeof castRecord>;
+    expect(record.wenshi).toBe('下月的面试能否通过并顺利入职');
     const save = page.locator('#btnSaveArchive');
     await expect.poll(() => save.textContent()).toBe('保 存 此 卦');
     await save.click();
@@ -110,10 +122,15 @@ describe('history screen and the save button', () => {
     expect(await save.isDisabled()).toBe(true);
     const [saved] = (await storedList(page)) as { id: string; name: string; guaName: string; data: unknown }[];
     expect(saved.guaName).toBe('天风姤 之 乾为天');
-    expect(saved.name).toMatch(/^2025-05-0[45] 下月的面试能否通过并 天风姤 之 乾为天$/);
+    const castDate = new Date(record.timestamp);
+    const ymd = `${castDate.getFullYear()}-${String(castDate.getMonth() + 1).padStart(2, '0')}-${String(castDate.getDate()).padStart(2, '0')}`;
+    expect(saved.name).toBe(`${ymd} 下月的面试能否通过并 天风姤 之 乾为天`);
     expect(saved.data).toEqual(record);
     expect(await page.locator('#saveArchiveHint').textContent()).toBe(`已存为「${saved.name}」`);
     expect(await page.evaluate(() => sessionStorage.getItem('currentArchiveId'))).toBe(saved.id);
+    // Reloading the saved cast keeps the button at 已在卦历中 (the save set the current archive).
+    await page.reload();
+    await expect.poll(() => save.textContent()).toBe('已在卦历中');
 
     // The history screen lists it.
     await page.goto(service.url + 'history.html');
@@ -123,7 +140,7 @@ describe('history screen and the save button', () => {
     const card = cards.first();
     expect(await card.locator('.archive-name').textContent()).toBe(saved.name);
     const cardText = await card.innerText();
-    expect(cardText).toContain('乙巳 辛巳 甲子 庚午');
+    expect(cardText).toContain([record.nianZhu, record.yueZhu, record.riZhu, record.shiZhu].join(' '));
     expect(cardText).toContain('天风姤 之 乾为天');
 
     // Verification.
@@ -220,6 +237,10 @@ describe('history screen and the save button', () => {
     await page.locator('#btnSaveArchive').click();
     await expect.poll(() => page.locator('#btnSaveArchive').textContent()).toBe('已保存 ✓');
     const before = await page.evaluate(() => localStorage.getItem('naGuaArchive_v1'));
+    // The same cast handed over again (no current archive): recognised by its timestamp.
+    await castOnResultScreen(page, castRecord('旧卦', '2025-05-01T04:00:00.000Z'));
+    await expect.poll(() => page.locator('#btnSaveArchive').textContent()).toBe('已保存');
+    expect(await page.locator('#saveArchiveHint').textContent()).toBe('此卦已在卦历中');
 
     await castOnResultScreen(page, castRecord('新卦', '2025-05-02T04:00:00.000Z'));
     // Fill the origin's storage to the last character.
