@@ -1,12 +1,86 @@
 import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
-import { relative } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import type { Db } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
+import { ApiError } from './errors.ts';
+import { createProvider, type LlmProvider } from './llm/index.ts';
+import { accountRoutes } from './routes/account.ts';
+import { adminRoutes } from './routes/admin.ts';
+import { authRoutes } from './routes/auth.ts';
+import { interpretRoutes } from './routes/interpret.ts';
+import { rechargeRoutes } from './routes/recharge.ts';
+import { versionRoutes } from './routes/version.ts';
+import { corsForListedOrigins, securityHeaders } from './security.ts';
+import type { AppEnv, Service } from './service.ts';
 import type { Settings } from './settings.ts';
+import { LiveStreams } from './streams.ts';
+import { LoginThrottle } from './throttle.ts';
 
-/** The service's HTTP application: the built pages and, later, the API. */
-export function createApp(settings: Settings): Hono {
-  const app = new Hono();
-  const root = relative(process.cwd(), settings.distDir) || '.';
-  app.use('/*', serveStatic({ root }));
-  return app;
+// Five failures lock a user name, thirty lock an address, each for fifteen minutes after the last one.
+const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
+
+export interface AppParts {
+  db?: Db;
+  provider?: LlmProvider;
+}
+
+const CONSOLE_DIR = join(import.meta.dirname, 'admin-console');
+const CONSOLE_FILES: Readonly<Record<string, string>> = Object.freeze({
+  'index.html': 'text/html; charset=utf-8',
+  'console.js': 'text/javascript; charset=utf-8',
+  'console.css': 'text/css; charset=utf-8',
+});
+
+export type App = Hono<AppEnv> & { service: Service };
+
+/** The service's HTTP application: the API, the administration console, the built pages and the knowledge base. */
+export function createApp(settings: Settings, parts: AppParts = {}): App {
+  const service: Service = {
+    settings,
+    db: parts.db ?? openDatabase(settings.dataDir),
+    provider: parts.provider ?? createProvider(settings),
+    throttleByName: new LoginThrottle(5, THROTTLE_WINDOW_MS),
+    throttleByAddress: new LoginThrottle(30, THROTTLE_WINDOW_MS),
+    streams: new LiveStreams(),
+  };
+  const app = new Hono<AppEnv>();
+
+  app.use('*', securityHeaders(settings));
+  app.use('/api/*', corsForListedOrigins(settings));
+  app.use('/version.json', corsForListedOrigins(settings));
+  app.use('/api/*', async (c, next) => {
+    await next();
+    if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
+  });
+
+  app.route('/api/auth', authRoutes(service));
+  app.route('/api/account', accountRoutes(service));
+  app.route('/api/recharge', rechargeRoutes(service));
+  app.route('/api', interpretRoutes(service));
+  app.route('/api/admin', adminRoutes(service));
+  app.route('/version.json', versionRoutes(service));
+
+  const consoleFiles = new Map(Object.entries(CONSOLE_FILES).map(([name, type]) => [name, { type, body: readFileSync(join(CONSOLE_DIR, name)) }]));
+  app.get('/admin', (c) => c.redirect('/admin/', 301));
+  app.get('/admin/:file{[a-z.]*}', (c) => {
+    const file = consoleFiles.get(c.req.param('file') || 'index.html');
+    if (!file) return c.notFound();
+    return c.body(file.body, 200, { 'Content-Type': file.type, 'Cache-Control': 'no-cache' });
+  });
+
+  app.use('/*', serveStatic({ root: relative(process.cwd(), settings.distDir) || '.' }));
+
+  app.notFound((c) => {
+    if (c.req.path.startsWith('/api/')) return c.json({ error: '接口不存在', code: 'NOT_FOUND' }, 404);
+    return c.text('页面不存在', 404);
+  });
+  app.onError((err, c) => {
+    if (err instanceof ApiError) return c.json(err.body(), err.status);
+    console.error(`请求 ${c.req.method} ${c.req.path} 出错：${err.message}`);
+    return c.json({ error: '服务器内部错误，请稍后再试', code: 'INTERNAL' }, 500);
+  });
+
+  return Object.assign(app, { service });
 }

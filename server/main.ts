@@ -1,7 +1,9 @@
 import { serve } from '@hono/node-server';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createApp } from './app.ts';
+import { sweepStreamingCalls } from './calls.ts';
+import { openDatabase } from './db/database.ts';
 import { readSettings } from './settings.ts';
 
 const settings = readSettings();
@@ -9,16 +11,23 @@ if (!existsSync(join(settings.distDir, 'index.html'))) {
   console.error(`未找到构建好的页面（${settings.distDir}）。请先运行 npm run build，或直接 npm start。`);
   process.exit(1);
 }
-mkdirSync(settings.dataDir, { recursive: true });
 
-const app = createApp(settings);
+const db = openDatabase(settings.dataDir);
+// No stream outlives the process: whatever is still "streaming" was cut by the last shutdown.
+const swept = sweepStreamingCalls(db);
+if (swept > 0) console.log(`上次运行中断的推演记录已结算：${swept} 条`);
+
+const app = createApp(settings, { db });
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   // Tests read this line to learn the port when PORT=0.
   console.log(`墨衡易鉴 listening on http://${settings.host}:${info.port}/`);
 });
 
 function shutdown(): void {
-  server.close(() => process.exit(0));
+  server.close(() => {
+    db.close();
+    process.exit(0);
+  });
   setTimeout(() => process.exit(0), 2000).unref();
 }
 process.on('SIGINT', shutdown);

@@ -1,0 +1,22 @@
+import type { Settings } from '../settings.ts';
+import { offlineProvider } from './offline.ts';
+import { openAiProvider } from './openai.ts';
+import type { LlmProvider } from './types.ts';
+
+export { composeReading, HEADINGS, OFFLINE_NOTICE, offlineProvider, replyTo } from './offline.ts';
+export { openAiProvider } from './openai.ts';
+export { estimateTokens, ProviderError, type ChatMessage, type LlmEvent, type LlmProvider, type LlmRequest } from './types.ts';
+
+/** The provider the settings name. */
+export function createProvider(settings: Settings): LlmProvider {
+  if (settings.llmProvider === 'openai') {
+    return openAiProvider({
+      baseUrl: settings.llmBaseUrl,
+      apiKey: settings.llmApiKey,
+      modelStandard: settings.llmModelStandard,
+      modelPremium: settings.llmModelPremium,
+      idleTimeoutMs: settings.llmIdleTimeoutMs,
+    });
+  }
+  return offlineProvider(settings.offlinePieceMs);
+}

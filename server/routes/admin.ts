@@ -1,0 +1,73 @@
+import { Hono } from 'hono';
+import { z } from 'zod';
+import { findUserByName } from '../accounts.ts';
+import { readJsonBody } from '../body.ts';
+import { ApiError } from '../errors.ts';
+import { applyPoints } from '../points.ts';
+import { reviewOrder } from '../recharges.ts';
+import { currentAdmin, type AppEnv, type Service } from '../service.ts';
+
+const reviewBody = z.object({
+  orderNo: z.string('缺少充值单号').trim().min(1, '缺少充值单号').max(40, '充值单号不正确'),
+  decision: z.enum(['approve', 'reject'], '审核结果只能是通过或拒绝'),
+  note: z.string('备注必须是文字').trim().max(200, '备注最多200个字符').optional().default(''),
+});
+
+const adjustBody = z.object({
+  username: z.string('缺少用户名').trim().min(1, '缺少用户名').max(64, '用户名过长'),
+  delta: z
+    .number('调整积分必须是数字')
+    .int('调整积分必须是整数')
+    .refine((n) => n !== 0, '调整积分不能为0')
+    .refine((n) => Math.abs(n) <= 1_000_000, '单次调整不能超过1000000积分'),
+  note: z.string('请填写调整说明').trim().min(1, '请填写调整说明').max(200, '调整说明最多200个字符'),
+});
+
+export function adminRoutes(service: Service): Hono<AppEnv> {
+  const { db } = service;
+  const app = new Hono<AppEnv>();
+
+  app.get('/overview', (c) => {
+    currentAdmin(service, c);
+    return c.json({
+      pending: db
+        .prepare(
+          `SELECT r.order_no, u.username, r.channel, r.amount_cents, r.points, r.payer_ref, r.user_note, r.created_at, r.updated_at
+           FROM recharges r JOIN users u ON u.id = r.user_id WHERE r.status = 'pending_review' ORDER BY r.id`,
+        )
+        .all(),
+      users: db.prepare('SELECT username, role, points, created_at FROM users ORDER BY id DESC LIMIT 200').all(),
+      calls: db
+        .prepare(
+          `SELECT u.username, c.tier, c.points_charged, c.refunded, c.status, c.request_count, c.total_tokens,
+                  c.token_source, c.provider, c.created_at
+           FROM calls c JOIN users u ON u.id = c.user_id ORDER BY c.id DESC LIMIT 100`,
+        )
+        .all(),
+    });
+  });
+
+  app.post('/review', async (c) => {
+    const admin = currentAdmin(service, c);
+    const body = await readJsonBody(c, reviewBody);
+    const order = reviewOrder(db, admin.id, body.orderNo, body.decision === 'approve', body.note);
+    return c.json({ ok: true, status: order.status });
+  });
+
+  app.post('/adjust', async (c) => {
+    currentAdmin(service, c);
+    const body = await readJsonBody(c, adjustBody);
+    const balance = db
+      .transaction(() => {
+        const user = findUserByName(db, body.username);
+        if (!user) throw new ApiError(404, 'USER_NOT_FOUND', '未找到该用户');
+        const after = applyPoints(db, user.id, body.delta, 'adjust', body.note);
+        if (after === null) throw new ApiError(409, 'NEGATIVE_BALANCE', '调整后积分不能为负');
+        return after;
+      })
+      .immediate();
+    return c.json({ ok: true, points: balance });
+  });
+
+  return app;
+}

@@ -1,0 +1,72 @@
+import type { MiddlewareHandler } from 'hono';
+import type { Settings } from './settings.ts';
+
+/**
+ * The login token lives in the browser's storage, so injected script must be impossible:
+ * scripts and styles only from our own origin, nothing inline, no eval, no framing.
+ */
+export function contentSecurityPolicy(settings: Settings): string {
+  const images = ["'self'", 'data:', 'blob:'];
+  try {
+    const qr = new URL(settings.paymentQrUrl);
+    if (qr.protocol === 'https:' || qr.protocol === 'http:') images.push(qr.origin);
+  } catch {
+    // A relative address is served by us and covered by 'self'.
+  }
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    `img-src ${images.join(' ')}`,
+    "font-src 'self'",
+    "connect-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export function securityHeaders(settings: Settings): MiddlewareHandler {
+  const csp = contentSecurityPolicy(settings);
+  return async (c, next) => {
+    await next();
+    const h = c.res.headers;
+    h.set('Content-Security-Policy', csp);
+    h.set('X-Content-Type-Options', 'nosniff');
+    h.set('Referrer-Policy', 'no-referrer');
+    h.set('X-Frame-Options', 'DENY');
+  };
+}
+
+const ALLOWED_HEADERS = 'Content-Type, Authorization, X-Client-Version';
+
+/** CORS for the API: closed unless the request's origin is listed in the settings. */
+export function corsForListedOrigins(settings: Settings): MiddlewareHandler {
+  const allowed = new Set(settings.corsOrigins);
+  return async (c, next) => {
+    const origin = c.req.header('origin');
+    const listed = origin !== undefined && allowed.has(origin);
+    if (c.req.method === 'OPTIONS') {
+      if (!listed) return c.json({ error: '不允许跨站访问', code: 'CORS_FORBIDDEN' }, 403);
+      return new Response(null, {
+        status: 204,
+        headers: {
+          'Access-Control-Allow-Origin': origin,
+          'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+          'Access-Control-Allow-Headers': ALLOWED_HEADERS,
+          'Access-Control-Max-Age': '600',
+          Vary: 'Origin',
+        },
+      });
+    }
+    await next();
+    if (listed) {
+      c.res.headers.set('Access-Control-Allow-Origin', origin);
+      c.res.headers.set('Access-Control-Expose-Headers', 'X-Moheng-Balance');
+      c.res.headers.append('Vary', 'Origin');
+    }
+  };
+}

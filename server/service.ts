@@ -1,0 +1,42 @@
+import type { HttpBindings } from '@hono/node-server';
+import type { Context } from 'hono';
+import { bearerToken, userOfToken, type UserRow } from './accounts.ts';
+import type { Db } from './db/database.ts';
+import { ApiError } from './errors.ts';
+import type { LlmProvider } from './llm/index.ts';
+import type { Settings } from './settings.ts';
+import type { LiveStreams } from './streams.ts';
+import type { LoginThrottle } from './throttle.ts';
+
+/** Everything a route needs, made once per process. */
+export interface Service {
+  settings: Settings;
+  db: Db;
+  provider: LlmProvider;
+  throttleByName: LoginThrottle;
+  throttleByAddress: LoginThrottle;
+  streams: LiveStreams;
+}
+
+/** Bindings are absent when the app is driven in-process with app.request(). */
+export type AppEnv = { Bindings: Partial<HttpBindings> };
+export type AppContext = Context<AppEnv>;
+
+export function currentUser(service: Service, c: AppContext): UserRow {
+  return userOfToken(service.db, bearerToken(c.req.header('authorization')));
+}
+
+export function currentAdmin(service: Service, c: AppContext): UserRow {
+  const user = currentUser(service, c);
+  if (user.role !== 'admin') throw new ApiError(403, 'FORBIDDEN', '需要管理员权限');
+  return user;
+}
+
+/** The peer's address; X-Forwarded-For only when the operator says a proxy sets it. */
+export function clientAddress(service: Service, c: AppContext): string {
+  if (service.settings.trustProxy) {
+    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    if (forwarded) return forwarded;
+  }
+  return c.env?.incoming?.socket.remoteAddress ?? 'local';
+}
