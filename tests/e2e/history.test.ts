@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -31,6 +32,22 @@ function castRecord(wenshi: string, timestamp: string) {
  */
 function appErrors(page: { errors: string[] }): string[] {
   return page.errors.filter((e) => !e.includes('A bad HTTP response code (404) was received when fetching the script.'));
+}
+
+// Evaluated rather than added as a script tag, which the service's content policy refuses.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical accessibility violations of the page as it stands. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] };
+    const axe = (window as unknown as { axe: { run(ctx: Document): Promise<Result> } }).axe;
+    const result = await axe.run(document);
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  });
 }
 
 interface Seen {
@@ -157,9 +174,11 @@ describe('history screen and the save button', () => {
     expect(await page.locator('#historyStats').textContent()).toBe('共 1 条卦例　　已验证 1 条');
     expect(await card.locator('.archive-verification').textContent()).toBe('六月初接到录用通知，应期吻合。');
     expect(await card.locator('.archive-tag').first().textContent()).toBe('✓ 已验证');
+    expect(await seriousViolations(page)).toEqual([]);
     await card.getByRole('button', { name: '改验证' }).click();
     expect(await page.locator('#verifyText').inputValue()).toBe('六月初接到录用通知，应期吻合。');
     expect(await page.locator('#btnVerifyClear').isVisible()).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: '取消' }).click();
     expect(await modal.isVisible()).toBe(false);
 
