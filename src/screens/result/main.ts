@@ -6,6 +6,8 @@ import { setUpOfflineCache } from '../../platform/index.ts';
 import { byId, initAccountBadge, onReady } from '../common/index.ts';
 import { initArchiveButton } from './archive-button.ts';
 import { renderPaipan } from './driver.ts';
+import { renderKeyPoints } from './panels.ts';
+import { initYongshenUI, loadYongshenState, renderYongshenCandidates } from './yongshen-panel.ts';
 import { goBack, toggleBlock } from './frame.ts';
 
 onReady(() => {
@@ -13,8 +15,14 @@ onReady(() => {
   byId('shenshaToggle').addEventListener('click', () => toggleBlock('shenshaBlock'));
 
   initAccountBadge('accountBadge');
-  renderPaipan();
-  // Use-god panel: initYongshenUI() is called here once that panel is part of the screen.
+  renderPaipan({
+    // The use-god panel takes its state from the same record before it draws.
+    renderYongshenCandidates: (guaResult, data, kongwang, manualCategoryId) => {
+      loadYongshenState(data);
+      renderYongshenCandidates(guaResult, data, kongwang, manualCategoryId);
+    },
+  });
+  initYongshenUI({ renderKeyPoints });
   initArchiveButton();
   // Interpretation panel: setAiOnlineState() then restoreAiFromArchive() are called here once it exists.
 
