@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
@@ -5,7 +7,9 @@ import { launchBrowser, newPage, startService, type RunningService } from './har
 // The worked chart 天风姤 之 火天大有, pillars 甲辰 戊辰 甲子 甲子 (month 辰, day 子, void 戌 亥).
 // Lines: 1 父母 辛丑 (世, moving), 2 子孙 辛亥 (hidden 妻财 甲寅), 3 兄弟 辛酉, 4 官鬼 壬午 (应),
 // 5 兄弟 壬申 (moving), 6 父母 壬戌.
-function record(wenshi: string, gender: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
+const WORKED_LINES = ['laoyin', 'shaoyang', 'shaoyang', 'shaoyang', 'laoyang', 'shaoyang'];
+
+function record(wenshi: string, gender: string, extra: Record<string, unknown> = {}, lines = WORKED_LINES): Record<string, unknown> {
   return {
     wenshi,
     gender,
@@ -16,7 +20,7 @@ function record(wenshi: string, gender: string, extra: Record<string, unknown> =
     solarLabel: '2024年5月1日 08:00',
     regionLabel: '',
     tstLabel: '',
-    yaoInputs: ['laoyin', 'shaoyang', 'shaoyang', 'shaoyang', 'laoyang', 'shaoyang'].map((type, i) => ({ pos: i + 1, type })),
+    yaoInputs: lines.map((type, i) => ({ pos: i + 1, type })),
     timestamp: '2024-05-01T00:00:00.000Z',
     ...extra,
   };
@@ -27,6 +31,9 @@ const MSG_CANDIDATE = '用神已更改，之前的 AI 断语已失效，请重�
 const MSG_DEFER = '已将用神判断交给推演系统：解卦时将先给出取用神、古籍依据与排除理由。';
 const MSG_CLEAR = '已恢复用神自动判定，之前的 AI 断语已失效，请重新解卦。';
 const HINT_DEFER = '已将用神判断交给推演系统：解卦时将先给出取用神、古籍依据与排除理由。你仍可随时在上方手动指定类别或用神。';
+// Evaluated rather than added as a script tag, which the service's content policy refuses.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
 const FALLBACK = '暂无明确建议：可用上方类别按钮或「我要改」选择，或交给推演系统按古籍推导。';
 
 describe('use-god selection panel', () => {
@@ -56,6 +63,12 @@ describe('use-god selection panel', () => {
     await page.reload();
     await page.locator('#yongshenSuggestRow').waitFor({ state: 'visible' });
     return page;
+  }
+
+  /** Reloads the screen: the state must come back from the stored record alone. */
+  async function reopen(page: Page): Promise<void> {
+    await page.reload();
+    await page.locator('#yongshenSuggestRow').waitFor({ state: 'visible' });
   }
 
   const stale = (page: Page) => page.evaluate(() => (window as unknown as { __stale: string[] }).__stale);
@@ -243,9 +256,18 @@ describe('use-god selection panel', () => {
     expect(await card(page, 'fu_0').innerText()).toContain('伏于第2爻之下');
     expect(await text(page, '#yongshenSuggestText')).toBe('建议用神：妻财爻（本卦不现，取伏神甲寅，伏于第2爻之下）');
     expect(await keyPoints(page)).toContain('主用神藏伏');
+    expect(await stale(page)).toEqual([MSG_CATEGORY]);
+
+    await reopen(page);
+    expect(await activeCategories(page)).toEqual(['manual_qicai']);
+    expect(await page.locator('#yongshenAdoptBtn').getAttribute('aria-pressed')).toBe('true');
 
     await card(page, 'fu_0').click();
     expect((await stored(page)).yongshenChoice).toEqual({ categoryId: 'manual_qicai', fushenIndex: 0 });
+    expect(await stale(page)).toEqual([MSG_CANDIDATE]);
+    await reopen(page);
+    expect(await currentCards(page)).toEqual(['fu_0']);
+    expect(await keyPoints(page)).toContain('主用神藏伏');
 
     await catButton(page, 'manual_ying').click();
     expect((await stored(page)).yongshenChoice).toEqual({ categoryId: 'manual_ying' });
@@ -258,11 +280,48 @@ describe('use-god selection panel', () => {
     expect(await activeCategories(page)).toEqual(['manual_shi']);
     expect(await hint(page)).toBe('引擎未能识别问事，默认按自占以世爻为用。若这不是你的本意，请点击上方类别按钮手动指定用神类别。');
     expect(await keyPoints(page)).toContain('自占以世爻为用——《卜筮全书·黄金策》');
-    expect(await stale(page)).toEqual([MSG_CATEGORY, MSG_CANDIDATE, MSG_CATEGORY, MSG_CLEAR]);
+    expect(await stale(page)).toEqual([MSG_CATEGORY, MSG_CLEAR]);
+    await reopen(page);
+    expect(await page.locator('#yongshenClearBtn').isVisible()).toBe(false);
+    expect(await currentCards(page)).toEqual(['wei_1']);
 
     await page.getByRole('button', { name: '我不确定，交给推演系统', exact: true }).click();
-    expect((await stale(page)).at(-1)).toBe(MSG_DEFER);
+    expect(await stale(page)).toEqual([MSG_DEFER]);
     expect(page.errors).toEqual([]);
+  });
+
+  it('a weather question on a hexagram without 父母 and 子孙 lines has no candidate', async () => {
+    // 山火贲: 官鬼 兄弟 妻财 兄弟 妻财 官鬼, bottom up
+    const page = await open(record('明天会下雨吗', '男', {}, ['shaoyang', 'shaoyin', 'shaoyang', 'shaoyin', 'shaoyin', 'shaoyang']));
+    expect(await hint(page)).toBe(
+      '引擎按问事自动判定：占天时以父母为雨，子孙为晴。父母旺主雨，子孙旺主晴。——《易冒·天时章》。' +
+        '此卦无该用神的候选爻，AI 将严格按古籍原则自行判定，你也可以在上方手动指定其他类别。',
+    );
+    expect(await text(page, '#yongshenCandidates')).toBe('无可作用神之候选');
+    expect(await text(page, '#yongshenSuggestText')).toBe('建议用神：占天时以父母为雨，子孙为晴。父母旺主雨，子孙旺主晴');
+    expect(await page.locator('#yongshenAdoptBtn').isDisabled()).toBe(true);
+    expect(await activeCategories(page)).toEqual([]);
+    expect(await keyPoints(page)).toContain('主用神缺失');
+    // a manual category still lists its lines
+    await catButton(page, 'manual_qicai').click();
+    expect(await page.locator('#yongshenCandidates .ys-card').count()).toBe(2);
+    expect(page.errors).toEqual([]);
+  });
+
+  it('the section has no serious accessibility faults, with the guide open', async () => {
+    const page = await open(record('兄弟近况如何', '男', { yongshenChoice: { categoryId: 'manual_xiongdi' } }));
+    await page.getByRole('button', { name: '我 要 改', exact: true }).click();
+    await page.locator('#yongshenQ1Row button', { hasText: '自己' }).click();
+    await page.evaluate(axeSource);
+    const violations = await page.evaluate(async () => {
+      type Result = { violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] };
+      const axe = (window as unknown as { axe: { run(ctx: Element): Promise<Result> } }).axe;
+      const result = await axe.run(document.getElementById('yongshenSection')!);
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+    });
+    expect(violations).toEqual([]);
   });
 
   it('the guide: Q1 in table order, Q2 for the person, confirm only with both, cancel closes', async () => {

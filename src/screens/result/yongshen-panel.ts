@@ -38,7 +38,7 @@ import {
   type CandidateCardModel,
   type YongshenPanelState,
 } from './yongshen-model.ts';
-import { computeYongshenSuggestion, suggestRowModel, type YongshenSuggestion } from './yongshen-suggestion.ts';
+import { computeYongshenSuggestion, suggestRowModel } from './yongshen-suggestion.ts';
 
 /** Redraws the key points with the given choice (none after clearing); supplied by the screen driver. */
 export type KeyPointsRenderer = (
@@ -103,7 +103,7 @@ export function mountYongshenPanel(container: HTMLElement): void {
     el('div', { id: 'yongshenSuggestText', className: 'ys-suggest-text', text: '建议用神：—' }),
     el('div', { id: 'yongshenSuggestBasis', className: 'ys-suggest-basis' }),
     el('div', { className: 'ys-actions' }, [
-      button('yongshenAdoptBtn', '采 纳', 'btn-primary'),
+      button('yongshenAdoptBtn', '采 纳'),
       button('yongshenChangeBtn', '我 要 改'),
       button('yongshenDeferBtn', '我不确定，交给推演系统', 'btn-quiet'),
       button('yongshenClearBtn', '清除选择，恢复自动判定', 'btn-quiet'),
@@ -273,11 +273,6 @@ export function renderYongshenSuggestRow(guaResult: GuaResult, data: PaipanData,
   }
   const clearBtn = findId('yongshenClearBtn');
   if (clearBtn) clearBtn.hidden = !model.clearVisible;
-}
-
-/** The suggestion for the current state. */
-export function yongshenSuggestion(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): YongshenSuggestion {
-  return computeYongshenSuggestion(guaResult, data, kongwang, state);
 }
 
 // ---- the user's picks -----------------------------------------------------------------------
