@@ -52,7 +52,11 @@ const EXTRA_ADVICE = [
 
 /** Markdown marks must not reach the reply, whatever the copied engine text holds. */
 function plain(text: string): string {
-  return text.replace(/[#*>`]/g, '').replace(/(^|\s)-+\s*/g, '$1').trim();
+  return text
+    .replace(/[#*>`]/g, '')
+    .replace(/(^|\s)-+\s*/g, '$1')
+    .replace(/\s+（/g, '（')
+    .trim();
 }
 
 function sentencesOf(text: string): string[] {
@@ -143,7 +147,7 @@ function overview(f: PromptFacts): string {
   const marks = [s['卦别'] && `卦别：${s['卦别']}`, s['冲合'] && `冲合：${s['冲合']}`, s['世应'], s['旬空'] && `旬空：${s['旬空']}`].filter(Boolean);
   if (marks.length > 0) parts.push(`${marks.join('；')}。`);
   if (s['伏神']) parts.push(`伏神：${s['伏神']}。`);
-  if (s['问事类别']) parts.push(`问事类别：${plain(s['问事类别'])}`);
+  if (s['问事类别']) parts.push(`问事类别：${plain(s['问事类别']).replace(/。?$/, '。')}`);
   const kind = s['卦别'] ?? '';
   if (kind.includes('六冲')) parts.push('依据知识库规则，六冲之卦多主事情反复、动荡，难以一举而定。');
   else if (kind.includes('六合')) parts.push('依据知识库规则，六合之卦多主和合顺遂，事易成就。');
@@ -165,7 +169,7 @@ function yongshenSection(f: PromptFacts, chosen: Candidate | null, quotes: Quote
   } else {
     const where = chosen.isFushen ? `${chosen.label}的伏神${chosen.line}` : `${chosen.label}${chosen.line}`;
     parts.push(`本次以${where}为用神${chosen.reason ? `，取用依据为：${plain(chosen.reason)}` : ''}。`);
-    parts.push(`引擎判定其状态为“${chosen.strength || '未明'}”，${STRENGTH_TEXT[chosen.strength] ?? '旺衰未明'}。`);
+    parts.push(`引擎判定其状态为「${chosen.strength || '未明'}」，${STRENGTH_TEXT[chosen.strength] ?? '旺衰未明'}。`);
     const tagTexts = chosen.tags.map((t) => TAG_TEXT[t] ?? t);
     if (tagTexts.length > 0) parts.push(`日月方面：${tagTexts.join('；')}。`);
     else parts.push('日月方面：引擎未标注临月建、临日辰、月破、日冲或旬空。');

@@ -1,0 +1,86 @@
+import { serve, type ServerType } from '@hono/node-server';
+import { randomBytes } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { createApp, type App, type AppParts } from '../app.ts';
+import type { Settings } from '../settings.ts';
+
+export interface LiveApp {
+  url: string;
+  app: App;
+  close(): Promise<void>;
+}
+
+/** The real app on a real loopback port, in this process. */
+export async function listen(settings: Settings, parts: AppParts = {}): Promise<LiveApp> {
+  const app = createApp(settings, parts);
+  let server!: ServerType;
+  const port = await new Promise<number>((resolve) => {
+    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => resolve(info.port));
+  });
+  return {
+    url: `http://127.0.0.1:${port}`,
+    app,
+    close: () =>
+      new Promise<void>((resolve) => {
+        if ('closeAllConnections' in server) server.closeAllConnections();
+        server.close(() => {
+          app.service.db.close();
+          resolve();
+        });
+      }),
+  };
+}
+
+/** A JSON call against a base URL; gives status, parsed body and headers. */
+export async function callJson(
+  url: string,
+  path: string,
+  options: { method?: string; token?: string; body?: unknown; rawBody?: string; headers?: Record<string, string> } = {},
+): Promise<{ status: number; data: Record<string, unknown>; headers: Headers }> {
+  const headers: Record<string, string> = { 'Content-Type': 'application/json', ...options.headers };
+  if (options.token) headers.Authorization = `Bearer ${options.token}`;
+  const hasBody = options.body !== undefined || options.rawBody !== undefined;
+  const res = await fetch(url + path, {
+    method: options.method ?? (hasBody ? 'POST' : 'GET'),
+    headers,
+    body: options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body)),
+  });
+  const text = await res.text();
+  let data: Record<string, unknown> = {};
+  try {
+    data = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    data = { text };
+  }
+  return { status: res.status, data, headers: res.headers };
+}
+
+/** A fresh billing id of the client's form. */
+export function billingId(): string {
+  return `ai_${randomBytes(16).toString('hex')}`;
+}
+
+/** Reads a server-sent-event reply to its end: the answer text, the finish reasons, errors and whether [DONE] came. */
+export async function readStream(res: Response): Promise<{ content: string; reasoning: string; finish: string[]; errors: string[]; done: boolean }> {
+  const text = await res.text();
+  const out = { content: '', reasoning: '', finish: [] as string[], errors: [] as string[], done: false };
+  for (const event of text.split('\n\n')) {
+    const line = event.split('\n').find((l) => l.startsWith('data:'));
+    if (!line) continue;
+    const payload = line.slice(5).trim();
+    if (payload === '[DONE]') {
+      out.done = true;
+      continue;
+    }
+    const data = JSON.parse(payload) as {
+      error?: string;
+      choices?: { delta: { content?: string; reasoning_content?: string }; finish_reason: string | null }[];
+    };
+    if (data.error) out.errors.push(data.error);
+    const choice = data.choices?.[0];
+    if (choice?.delta.content) out.content += choice.delta.content;
+    if (choice?.delta.reasoning_content) out.reasoning += choice.delta.reasoning_content;
+    if (choice?.finish_reason) out.finish.push(choice.finish_reason);
+  }
+  return out;
+}
