@@ -108,7 +108,8 @@ function stripQuery(href, isPage) {
 }
 
 function offlinePage() {
-  const body = '<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>墨衡易鉴</title><p>网络连接失败，暂时无法进入。</p>';
+  const icon = new URL('./icons/icon-192.png', SCOPE).href;
+  const body = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>墨衡易鉴</title><link rel="icon" href="${icon}"><p>网络连接失败，暂时无法进入。</p>`;
   return new Response(body, { status: 503, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
 }
 

@@ -1,8 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
 
-describe('pages served by the service', () => {
+async function workerState(page: Page): Promise<{ registrations: number; caches: string[] }> {
+  return page.evaluate(async () => ({
+    registrations: (await navigator.serviceWorker.getRegistrations()).length,
+    caches: (await caches.keys()).filter((k) => k.startsWith('moheng-')),
+  }));
+}
+
+describe('application shell', () => {
   let service: RunningService;
   let browser: Browser;
 
@@ -27,6 +34,95 @@ describe('pages served by the service', () => {
     const response = await page.goto(service.url + path);
     expect(response?.status()).toBe(200);
     expect(await page.title()).toBe(title);
+    await context.close();
+  });
+
+  it('install description: the manifest fields, icons and theme colour', async () => {
+    const manifest = (await (await fetch(service.url + 'manifest.webmanifest')).json()) as Record<string, unknown>;
+    expect(manifest).toEqual({
+      name: '墨衡易鉴',
+      short_name: '墨衡易鉴',
+      description: '墨衡团队开发的易学学术研究工具，仅供文化学习研究。',
+      start_url: './index.html',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      background_color: '#f2ece0',
+      theme_color: '#8b2828',
+      lang: 'zh-CN',
+      dir: 'ltr',
+      categories: ['education', 'books'],
+      icons: [
+        { src: './icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: './icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: './icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    });
+    for (const [file, size] of [['icon-192.png', 192], ['icon-512.png', 512]] as const) {
+      const png = Buffer.from(await (await fetch(service.url + 'icons/' + file)).arrayBuffer());
+      expect(png.subarray(1, 4).toString()).toBe('PNG');
+      expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
+    }
+    const context = await browser.newContext();
+    const page = await newPage(context);
+    for (const path of ['', 'result.html', 'history.html']) {
+      await page.goto(service.url + path);
+      const head = await page.evaluate(() => ({
+        manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
+        theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+        icon: document.querySelector('link[rel="apple-touch-icon"]')?.getAttribute('href'),
+      }));
+      expect(head).toEqual({ manifest: './manifest.webmanifest', theme: '#8b2828', icon: './icons/icon-192.png' });
+    }
+    await context.close();
+  });
+
+  it('the error page: its texts and the one link back in', async () => {
+    const context = await browser.newContext();
+    const page = await newPage(context);
+    await page.goto(service.url + 'error.html');
+    expect(await page.locator('h1').textContent()).toBe('墨衡易鉴');
+    expect(await page.locator('.error-text').innerText()).toBe('网络连接失败，暂时无法进入。\n请检查网络后点击下方按钮重试。');
+    expect(await page.locator('a').allTextContents()).toEqual(['重新进入']);
+    // No application screen links to the error page.
+    for (const path of ['', 'result.html', 'history.html']) {
+      await page.goto(service.url + path);
+      expect(await page.locator('a[href*="error.html"]').count()).toBe(0);
+    }
+    await context.close();
+  });
+
+  it('deployment settings load before the screens, and the web deployment registers the offline worker', async () => {
+    const context = await browser.newContext();
+    const page = await newPage(context);
+    await page.goto(service.url);
+    expect(await page.evaluate(() => [window.MOHENG_API_URL, window.MOHENG_DESKTOP])).toEqual(['', false]);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(async () => (await caches.keys()).some((k) => k.startsWith('moheng-')));
+    expect((await workerState(page)).registrations).toBe(1);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('inside the native shell the worker and its caches are removed at the first screen load', async () => {
+    const context = await browser.newContext();
+    const page = await newPage(context);
+    await page.goto(service.url);
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(async () => (await caches.keys()).some((k) => k.startsWith('moheng-')));
+
+    // The desktop build sets MOHENG_DESKTOP before the screens run.
+    await context.addInitScript(() => {
+      (window as unknown as { MOHENG_DESKTOP: boolean }).MOHENG_DESKTOP = true;
+    });
+    await page.goto(service.url + 'result.html');
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 0 && (await caches.keys()).length === 0);
+    expect(await workerState(page)).toEqual({ registrations: 0, caches: [] });
+    // And it does not come back on the next screen.
+    await page.goto(service.url);
+    await page.waitForLoadState('load');
+    await page.waitForTimeout(300);
+    expect((await workerState(page)).registrations).toBe(0);
     await context.close();
   });
 });
