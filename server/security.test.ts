@@ -1,0 +1,149 @@
+import { describe, expect, it } from 'vitest';
+import { createApp } from './app.ts';
+import { testSettings } from './testing/fixtures.ts';
+import { readSettings } from './settings.ts';
+
+describe('headers on every reply', () => {
+  const app = createApp(testSettings());
+
+  it.each(['/', '/index.html', '/kbase/rules.json', '/admin/', '/api/account', '/version.json', '/nowhere'])('%s carries the strict policy', async (path) => {
+    const res = await app.request(path);
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).toContain("style-src 'self'");
+    expect(csp).toContain("frame-ancestors 'none'");
+    expect(csp).toContain("object-src 'none'");
+    expect(csp).not.toMatch(/unsafe-inline|unsafe-eval/);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('no-referrer');
+  });
+
+  it('allows images from the origin of an external payment code, and only that', () => {
+    const external = createApp(testSettings({ MOHENG_PAYMENT_QR_URL: 'https://cdn.example.com/pay/qr.png' }));
+    return external.request('/').then((res) => {
+      expect(res.headers.get('content-security-policy')).toContain("img-src 'self' data: blob: https://cdn.example.com;");
+    });
+  });
+});
+
+describe('served files', () => {
+  const app = createApp(testSettings());
+
+  it.each([
+    ['/kbase/rules.json', { discipline: [] }],
+    ['/kbase-library/manifest.json', { books: [] }],
+    ['/kbase-library/books/b1.json', { id: 'b1' }],
+  ])('serves the knowledge-base file %s as JSON', async (path, content) => {
+    const res = await app.request(path);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual(content);
+  });
+
+  it.each(['/..%2fdata/moheng.sqlite', '/../data/moheng.sqlite', '/kbase/..%2f..%2fdata%2fmoheng.sqlite', '/%2e%2e/data/moheng.sqlite'])(
+    'does not serve %s from outside the pages folder',
+    async (path) => {
+      const res = await app.request(path);
+      expect(res.status).not.toBe(200);
+    },
+  );
+
+  it('serves the administration console as its own page with external script and style only', async () => {
+    const redirect = await app.request('/admin');
+    expect([redirect.status, redirect.headers.get('location')]).toEqual([301, '/admin/']);
+    const html = await (await app.request('/admin/')).text();
+    expect(html).toContain('<title>墨衡易鉴 · 管理台</title>');
+    const scripts = [...html.matchAll(/<script([^>]*)>([\s\S]*?)<\/script>/g)];
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const [, attrs, body] of scripts) {
+      expect(attrs).toMatch(/src=/);
+      expect(body.trim()).toBe('');
+    }
+    expect(html).not.toMatch(/<style|\sstyle=|\son[a-z]+=/);
+    const js = await app.request('/admin/console.js');
+    expect(js.headers.get('content-type')).toMatch(/^text\/javascript/);
+    expect(await js.text()).not.toMatch(/innerHTML|eval\(|new Function/);
+    expect((await app.request('/admin/console.css')).headers.get('content-type')).toMatch(/^text\/css/);
+    expect((await app.request('/admin/secret.txt')).status).toBe(404);
+  });
+
+  it('answers an unknown API path with a JSON error', async () => {
+    const res = await app.request('/api/nothing');
+    expect(res.status).toBe(404);
+    expect(await res.json()).toEqual({ error: '接口不存在', code: 'NOT_FOUND' });
+  });
+
+  it('serves the version file from the settings', async () => {
+    const versioned = createApp(
+      testSettings({ MOHENG_VERSION_CODE: '7', MOHENG_VERSION_NAME: '1.3.2', MOHENG_DOWNLOAD_URL: '/apk/moheng-yijian-1.3.2.apk', MOHENG_RELEASE_NOTES: '修复排盘|新增卦历导出' }),
+    );
+    const res = await versioned.request('/version.json?t=123');
+    expect(res.headers.get('cache-control')).toBe('no-store');
+    expect(await res.json()).toEqual({
+      versionCode: 7,
+      versionName: '1.3.2',
+      minimumVersionCode: 0,
+      downloadUrl: '/apk/moheng-yijian-1.3.2.apk',
+      releaseNotes: ['修复排盘', '新增卦历导出'],
+    });
+  });
+});
+
+describe('CORS', () => {
+  it('is closed by default: no allow header, preflight refused', async () => {
+    const app = createApp(testSettings());
+    const res = await app.request('/api/account', { headers: { Origin: 'https://evil.example' } });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+    const pre = await app.request('/api/interpret', { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
+    expect(pre.status).toBe(403);
+    expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+  });
+
+  it('opens to listed origins only', async () => {
+    const app = createApp(testSettings({ MOHENG_CORS_ORIGINS: 'https://app.example.com, https://other.example.com/' }));
+    const pre = await app.request('/api/interpret', { method: 'OPTIONS', headers: { Origin: 'https://app.example.com', 'Access-Control-Request-Method': 'POST' } });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
+    expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization');
+    const res = await app.request('/api/account', { headers: { Origin: 'https://other.example.com' } });
+    expect(res.headers.get('access-control-allow-origin')).toBe('https://other.example.com');
+    expect(res.headers.get('access-control-expose-headers')).toBe('X-Moheng-Balance');
+    const stranger = await app.request('/api/account', { headers: { Origin: 'https://evil.example' } });
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('settings', () => {
+  it('has documented defaults', () => {
+    const s = readSettings({});
+    expect(s).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      signupPoints: 60,
+      priceStandard: 10,
+      pricePremium: 30,
+      rechargeAmounts: [30, 68, 128],
+      pointsPerYuan: 10,
+      llmProvider: 'offline',
+      paymentQrUrl: '/payment-placeholder.svg',
+      corsOrigins: [],
+      trustProxy: false,
+      version: { versionCode: 6, versionName: '1.3.1', minimumVersionCode: 0, downloadUrl: '', releaseNotes: [] },
+    });
+  });
+
+  it.each([
+    [{ PORT: 'abc' }, /PORT/],
+    [{ MOHENG_PRICE_STANDARD: '0' }, /MOHENG_PRICE_STANDARD/],
+    [{ MOHENG_RECHARGE_AMOUNTS: '30,x' }, /MOHENG_RECHARGE_AMOUNTS/],
+    [{ MOHENG_LLM_PROVIDER: 'magic' }, /MOHENG_LLM_PROVIDER/],
+    [{ MOHENG_LLM_PROVIDER: 'openai', MOHENG_LLM_BASE_URL: 'https://x/v1' }, /MOHENG_LLM_API_KEY.*MOHENG_LLM_MODEL_STANDARD/],
+    [{ MOHENG_CORS_ORIGINS: 'not a url' }, /MOHENG_CORS_ORIGINS/],
+  ])('refuses %o with a message naming the setting', (env, message) => {
+    expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('never puts the API key into an error message', () => {
+    expect(() => readSettings({ MOHENG_LLM_PROVIDER: 'openai', MOHENG_LLM_API_KEY: 'sk-very-secret' })).toThrow(/^(?!.*sk-very-secret)/);
+  });
+});
