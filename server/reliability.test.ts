@@ -1,0 +1,153 @@
+import Database from 'better-sqlite3';
+import { readFileSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { hashToken } from './accounts.ts';
+import { DATABASE_FILE } from './db/database.ts';
+import { testSettings, samplePrompt } from './testing/fixtures.ts';
+import { billingId, callJson } from './testing/live.ts';
+import { startServiceProcess, type ServiceProcess } from './testing/process.ts';
+import { delta, startStandin, type Standin } from './testing/standin-upstream.ts';
+
+function envOf(settings: ReturnType<typeof testSettings>, extra: Record<string, string> = {}): Record<string, string> {
+  return { MOHENG_DATA_DIR: settings.dataDir, MOHENG_DIST_DIR: settings.distDir, ...extra };
+}
+
+function openDb(dataDir: string): Database.Database {
+  return new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
+}
+
+function balanceAndLedger(db: Database.Database, username: string): { points: number; ledgerSum: number } {
+  return db
+    .prepare('SELECT u.points AS points, (SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE user_id = u.id) AS ledgerSum FROM users u WHERE username = ?')
+    .get(username) as { points: number; ledgerSum: number };
+}
+
+async function registerOn(url: string, username: string, password = 'password123'): Promise<string> {
+  const reply = await callJson(url, '/api/auth', { body: { action: 'register', username, password } });
+  if (reply.status !== 200) throw new Error(JSON.stringify(reply.data));
+  return reply.data.token as string;
+}
+
+function interpretOn(url: string, token: string, id: string, content = samplePrompt()): Promise<Response> {
+  return fetch(`${url}/api/interpret`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ tier: 'standard', messages: [{ role: 'user', content }], degrade: false, billingId: id, clientVersion: '1.3.1' }),
+  });
+}
+
+describe('under concurrency, against the real service process and its SQLite file', () => {
+  const settings = testSettings();
+  let service: ServiceProcess;
+  beforeAll(async () => {
+    service = await startServiceProcess(envOf(settings, { MOHENG_SIGNUP_POINTS: '100', MOHENG_OFFLINE_PIECE_MS: '1' }));
+  });
+  afterAll(async () => service?.stop());
+
+  it('charges 50 concurrent requests of one billing id exactly once, and lets only four through', async () => {
+    const token = await registerOn(service.url, 'burst001');
+    const id = billingId();
+    const replies = await Promise.all(Array.from({ length: 50 }, () => interpretOn(service.url, token, id)));
+    const statuses = replies.map((r) => r.status);
+    await Promise.all(replies.map((r) => r.text()));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(4);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(46);
+    const db = openDb(settings.dataDir);
+    expect(balanceAndLedger(db, 'burst001')).toEqual({ points: 90, ledgerSum: 90 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE type = 'interpret' AND ref = ?").get(id)).toEqual({ n: 1 });
+    db.close();
+  });
+
+  it('lets exactly 10 of 50 concurrent runs through with points for 10; the rest get 402 and the balance ends at 0', async () => {
+    const token = await registerOn(service.url, 'burst002');
+    const replies = await Promise.all(Array.from({ length: 50 }, () => interpretOn(service.url, token, billingId())));
+    const bodies = await Promise.all(replies.map(async (r) => ({ status: r.status, text: await r.text() })));
+    expect(bodies.filter((b) => b.status === 200)).toHaveLength(10);
+    const refused = bodies.filter((b) => b.status === 402);
+    expect(refused).toHaveLength(40);
+    for (const b of refused) expect(JSON.parse(b.text)).toMatchObject({ code: 'INSUFFICIENT_POINTS', balance: expect.any(Number) });
+    const db = openDb(settings.dataDir);
+    expect(balanceAndLedger(db, 'burst002')).toEqual({ points: 0, ledgerSum: 0 });
+    db.close();
+  });
+
+  it('keeps no password and no token in the clear in the database files', async () => {
+    const password = 'Clear-Text-Pass-9';
+    const token = await registerOn(service.url, 'secret01', password);
+    const login = await callJson(service.url, '/api/auth', { body: { action: 'login', username: 'secret01', password } });
+    const tokens = [token, login.data.token as string];
+    const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`].map((f) => join(settings.dataDir, f)).filter((f) => existsSync(f));
+    const bytes = Buffer.concat(files.map((f) => readFileSync(f)));
+    expect(bytes.includes(Buffer.from(password))).toBe(false);
+    for (const t of tokens) expect(bytes.includes(Buffer.from(t))).toBe(false);
+    const db = openDb(settings.dataDir);
+    const stored = db.prepare('SELECT s.token_hash FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ?').all('secret01') as { token_hash: string }[];
+    expect(stored.map((s) => s.token_hash).sort()).toEqual(tokens.map(hashToken).sort());
+    const hash = (db.prepare('SELECT password_hash FROM users WHERE username = ?').get('secret01') as { password_hash: string }).password_hash;
+    expect(hash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    db.close();
+  });
+});
+
+describe('a service killed in the middle of streams and started again', () => {
+  let standin: Standin;
+  beforeAll(async () => {
+    standin = await startStandin((req) =>
+      req.body.messages?.at(-1)?.content === 'talk'
+        ? { steps: Array.from({ length: 200 }, (_, i) => ({ afterMs: i === 0 ? 0 : 100, data: delta({ content: `第${i}段` }) })) }
+        : { steps: [{ afterMs: 60_000, data: delta({ content: '迟到' }) }] },
+    );
+  });
+  afterAll(async () => standin?.close());
+
+  it('loses and doubles no points, and leaves no call "streaming": a call that delivered keeps its charge, one that did not is refunded', async () => {
+    const settings = testSettings();
+    const env = envOf(settings, {
+      MOHENG_SIGNUP_POINTS: '50',
+      MOHENG_LLM_PROVIDER: 'openai',
+      MOHENG_LLM_BASE_URL: standin.baseUrl,
+      MOHENG_LLM_API_KEY: 'sk-kill-test',
+      MOHENG_LLM_MODEL_STANDARD: 'std',
+      MOHENG_LLM_MODEL_PREMIUM: 'pro',
+    });
+    const first = await startServiceProcess(env);
+    const token = await registerOn(first.url, 'crash001');
+    const talking = billingId();
+    const silent = billingId();
+    const seen = standin.requests.length;
+    const a = await interpretOn(first.url, token, talking, 'talk');
+    const reader = a.body!.getReader();
+    const firstChunk = new TextDecoder().decode((await reader.read()).value);
+    expect(firstChunk).toContain('第0段');
+    const b = await interpretOn(first.url, token, silent, 'silent');
+    expect(b.status).toBe(200);
+    while (standin.requests.length < seen + 2) await new Promise((r) => setTimeout(r, 20));
+
+    await first.kill();
+    await reader.cancel().catch(() => undefined);
+    await b.body?.cancel().catch(() => undefined);
+
+    let db = openDb(settings.dataDir);
+    expect((db.prepare('SELECT status FROM calls ORDER BY id').all() as { status: string }[]).map((c) => c.status)).toEqual(['streaming', 'streaming']);
+    db.close();
+
+    const second = await startServiceProcess(env);
+    try {
+      db = openDb(settings.dataDir);
+      const rows = db.prepare('SELECT billing_id, status, refunded, points_charged FROM calls ORDER BY id').all();
+      expect(rows).toEqual([
+        { billing_id: talking, status: 'failed', refunded: 0, points_charged: 10 },
+        { billing_id: silent, status: 'failed', refunded: 1, points_charged: 10 },
+      ]);
+      expect(balanceAndLedger(db, 'crash001')).toEqual({ points: 40, ledgerSum: 40 });
+      db.close();
+      // The service works on after the restart, with the same login and the settled balance.
+      const account = await callJson(second.url, '/api/account', { token });
+      expect(account.data.user).toEqual({ username: 'crash001', points: 40, role: 'user' });
+      expect(second.output(), second.output()).toContain('上次运行中断的推演记录已结算：2 条');
+    } finally {
+      await second.stop();
+    }
+  });
+});
