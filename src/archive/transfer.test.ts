@@ -142,6 +142,19 @@ describe('import', () => {
     expect(imported(file([item(1, extra)]))[0]).toMatchObject(expected);
   });
 
+  it.each([
+    ['text', '损坏'],
+    ['a list', [1, 2]],
+    ['a number', 7],
+  ])('keeps an item whose data is %s, with an empty data record, so its notes and runs come in', (_case, data) => {
+    const [n] = imported(file([item(1, { data, verification: '应验', aiRuns: [{ id: 'r', text: '解' }] })]));
+    expect(n).toMatchObject({ id: 'gua_1', data: {}, verification: '应验', aiRuns: [{ id: 'r', text: '解' }] });
+  });
+
+  it('skips an item whose data is null', () => {
+    expect(parseImportText(file([item(1, { data: null })]), NOW)).toEqual({ ok: false, message: IMPORT_MESSAGES.noItems });
+  });
+
   it('drops an interpretation that is null', () => {
     expect(imported(file([item(1, { aiInterpretation: null })]))[0]).not.toHaveProperty('aiInterpretation');
   });

@@ -96,8 +96,9 @@ function finiteNumber(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-function normaliseData(raw: Record<string, unknown>): ArchiveData {
+function normaliseData(raw: unknown): ArchiveData {
   const data: ArchiveData = {};
+  if (!isRecord(raw)) return data;
   for (const field of DATA_TEXT_FIELDS) {
     const value = raw[field];
     if (value !== undefined && value !== null) data[field] = String(value).slice(0, IMPORT_LIMITS.dataText);
@@ -144,7 +145,7 @@ export function normaliseImportItem(raw: Record<string, unknown>, position: numb
     updatedAt: time(raw.updatedAt),
     name: (text(raw.name) || '未命名卦例').slice(0, IMPORT_LIMITS.name),
     guaName: text(raw.guaName).slice(0, IMPORT_LIMITS.guaName),
-    data: normaliseData(raw.data as Record<string, unknown>),
+    data: normaliseData(raw.data),
     status: status.slice(0, IMPORT_LIMITS.status),
     aiRuns: runs,
     verification: typeof raw.verification === 'string' ? raw.verification.slice(0, IMPORT_LIMITS.verification) : '',
@@ -158,13 +159,14 @@ export function normaliseImportItem(raw: Record<string, unknown>, position: numb
   return item;
 }
 
+// An item whose data is damaged still carries its name, notes and runs: keep it with an empty record.
 function usable(item: unknown): item is Record<string, unknown> {
-  return isRecord(item) && item.id !== undefined && item.id !== null && String(item.id) !== '' && isRecord(item.data);
+  return isRecord(item) && item.id !== undefined && item.id !== null && String(item.id) !== '' && item.data !== undefined && item.data !== null;
 }
 
 /**
- * Reads an export file's text: the first 500 usable items (those with an id and a data
- * record), normalised. Fails with the message to show.
+ * Reads an export file's text: the first 500 usable items (those with an id and a data),
+ * normalised. Fails with the message to show.
  */
 export function parseImportText(fileText: string, nowMs: number, random: () => number = Math.random): ImportResult {
   try {
