@@ -155,6 +155,15 @@ describe('import', () => {
     expect(parseImportText(file([item(1, { data: null })]), NOW)).toEqual({ ok: false, message: IMPORT_MESSAGES.noItems });
   });
 
+  it.each([
+    ['a number', 5],
+    ['text', '旧'],
+    ['a list', ['x']],
+  ])('rebuilds a run that is %s as an empty run instead of refusing the file', (_case, run) => {
+    const [n] = imported(file([item(1, { status: '', aiRuns: [run] })]));
+    expect(n.aiRuns).toEqual([{ id: 'ai_import_0.25', tier: 'standard', status: '完成', text: '', secs: 0, createdAt: NOW, updatedAt: NOW, partial: false }]);
+  });
+
   it('drops an interpretation that is null', () => {
     expect(imported(file([item(1, { aiInterpretation: null })]))[0]).not.toHaveProperty('aiInterpretation');
   });

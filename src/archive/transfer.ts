@@ -110,8 +110,10 @@ function normaliseData(raw: unknown): ArchiveData {
   return data;
 }
 
-function normaliseRun(raw: unknown, where: string, nowMs: number, random: () => number): AiRun {
-  if (!isRecord(raw)) throw new ImportError(`${where}的推演记录不是对象`);
+function normaliseRun(value: unknown, where: string, nowMs: number, random: () => number): AiRun {
+  // A null run cannot be read and fails the file; any other value without fields gives a run of defaults.
+  if (value === null || value === undefined) throw new ImportError(`${where}的推演记录不是对象`);
+  const raw: Record<string, unknown> = isRecord(value) ? value : {};
   const id = raw.id === undefined || raw.id === null || raw.id === '' ? `ai_import_${random()}` : String(raw.id);
   const run: AiRun = {
     id: id.slice(0, IMPORT_LIMITS.runId),
