@@ -48,4 +48,10 @@ onReady(() => {
     goBack: replaceWithFreshInput,
   });
   screen.renderList();
+  // A page restored from the browser's cache would show the list as it was when left.
+  window.addEventListener('pageshow', (event) => {
+    if (!event.persisted) return;
+    screen.closeVerifyModal();
+    screen.renderList();
+  });
 });
