@@ -25,9 +25,17 @@ async function removeOfflineCache(): Promise<void> {
   }
 }
 
+// A browser that blocks workers may throw at once, refuse, or hand back no registration at all.
 function registerWorker(): void {
-  navigator.serviceWorker.register(WORKER_URL).then(
-    (r) => console.info('离线缓存已注册', r.scope),
+  let pending: Promise<ServiceWorkerRegistration | undefined>;
+  try {
+    pending = Promise.resolve(navigator.serviceWorker.register(WORKER_URL));
+  } catch (e) {
+    console.info('离线缓存注册失败', e);
+    return;
+  }
+  pending.then(
+    (r) => (r ? console.info('离线缓存已注册', r.scope) : console.info('离线缓存未注册：浏览器未给出注册')),
     (e: unknown) => console.info('离线缓存注册失败', e),
   );
 }

@@ -104,6 +104,36 @@ describe('application shell', () => {
     await context.close();
   });
 
+  it.each([
+    ['blocks workers (registration resolves to nothing)', null],
+    ['throws on registration', 'throw'],
+    ['refuses registration', 'reject'],
+  ] as const)('a browser that %s only logs it: every screen still loads and works', async (_name, mode) => {
+    const context = await browser.newContext({ serviceWorkers: 'block' });
+    if (mode) {
+      await context.addInitScript((how) => {
+        const sw = navigator.serviceWorker as unknown as { register: () => unknown };
+        sw.register = how === 'throw' ? () => { throw new DOMException('blocked', 'SecurityError'); } : () => Promise.reject(new DOMException('blocked', 'SecurityError'));
+      }, mode);
+    }
+    const page = await newPage(context);
+    const logged: string[] = [];
+    page.on('console', (m) => logged.push(m.text()));
+    for (const path of ['', 'result.html', 'history.html']) {
+      await page.goto(service.url + path);
+      await page.waitForLoadState('load');
+      await page.waitForFunction(() => document.readyState === 'complete');
+      await page.waitForTimeout(200);
+    }
+    await page.goto(service.url);
+    await page.waitForLoadState('load');
+    await page.click('.yao-row[data-pos="1"] .yao-kind[data-kind="shaoyang"]');
+    expect(await page.locator('#yaoProgress').textContent()).toBe('请选第 2 爻 · 当前 1/6');
+    expect(page.errors).toEqual([]);
+    expect(logged.some((t) => t.startsWith('离线缓存'))).toBe(true);
+    await context.close();
+  });
+
   it('inside the native shell the worker and its caches are removed at the first screen load', async () => {
     const context = await browser.newContext();
     const page = await newPage(context);
