@@ -90,6 +90,24 @@ describe('input screen', () => {
     expect(await text('#dtpPreview')).toBe('2024 年 02 月 29 日\u300023:07');
   });
 
+  it('at phone width every picker select is wide enough for its caption', async () => {
+    await page.click('#dtpTrigger');
+    const cut = await page.locator('#dtpModal select').evaluateAll((selects) =>
+      selects.flatMap((s) => {
+        const select = s as HTMLSelectElement;
+        const shown = select.getBoundingClientRect().width;
+        // The width the select would take to show its longest caption.
+        select.style.width = 'max-content';
+        select.style.alignSelf = 'flex-start';
+        const needed = select.getBoundingClientRect().width;
+        select.style.width = '';
+        select.style.alignSelf = '';
+        return shown + 0.5 < needed ? [`${select.id} ${Math.round(shown)} < ${Math.round(needed)}`] : [];
+      }),
+    );
+    expect(cut).toEqual([]);
+  });
+
   it('automatic pillars need a date-time, then follow the true-solar-time switch', async () => {
     await page.click('#btnAutoSizhu');
     expect(await text('#ganzhiHint')).toBe('请先选择公历日期时间');
