@@ -90,22 +90,32 @@ describe('input screen', () => {
     expect(await text('#dtpPreview')).toBe('2024 年 02 月 29 日\u300023:07');
   });
 
-  it('at phone width every picker select is wide enough for its caption', async () => {
-    await page.click('#dtpTrigger');
-    const cut = await page.locator('#dtpModal select').evaluateAll((selects) =>
+  /** Selects under `selector` too narrow to show their longest caption, with both widths. */
+  const cutSelects = (selector: string): Promise<string[]> =>
+    page.locator(selector).evaluateAll((selects) =>
       selects.flatMap((s) => {
         const select = s as HTMLSelectElement;
         const shown = select.getBoundingClientRect().width;
         // The width the select would take to show its longest caption.
         select.style.width = 'max-content';
         select.style.alignSelf = 'flex-start';
+        select.style.justifySelf = 'start';
         const needed = select.getBoundingClientRect().width;
         select.style.width = '';
         select.style.alignSelf = '';
+        select.style.justifySelf = '';
         return shown + 0.5 < needed ? [`${select.id} ${Math.round(shown)} < ${Math.round(needed)}`] : [];
       }),
     );
-    expect(cut).toEqual([]);
+
+  it('at phone width every select is wide enough for its captions', async () => {
+    // The place selects with the longest city names, and the custom-longitude entry.
+    for (const province of ['内蒙古', '新疆', '__custom__']) {
+      await page.selectOption('#provinceSelect', province);
+      expect(await cutSelects('main select')).toEqual([]);
+    }
+    await page.click('#dtpTrigger');
+    expect(await cutSelects('#dtpModal select')).toEqual([]);
   });
 
   it('automatic pillars need a date-time, then follow the true-solar-time switch', async () => {
