@@ -4,15 +4,21 @@
  * every cache it made, so that the shell never serves a screen from such a cache.
  */
 import { isNativeShell } from './config.ts';
+import { readKey, sessionStore, writeKey } from './storage.ts';
 
 /** Prefix of every cache the worker creates. */
 export const OFFLINE_CACHE_PREFIX = 'moheng-';
 const WORKER_URL = './sw.js';
+/** Marks the one reload after removal, so that a worker that will not go cannot cause a loop. */
+const RELOADED_KEY = 'moheng_offline_removed_v1';
 
 async function removeOfflineCache(): Promise<void> {
+  const servedByWorker = Boolean(navigator.serviceWorker.controller);
+  let unregistered = false;
   try {
     const registrations = await navigator.serviceWorker.getRegistrations();
-    await Promise.all(registrations.map((r) => r.unregister().catch(() => false)));
+    const results = await Promise.all(registrations.map((r) => r.unregister().catch(() => false)));
+    unregistered = results.length > 0 && results.every(Boolean);
   } catch {
     // Nothing registered or no access: nothing to remove.
   }
@@ -22,6 +28,11 @@ async function removeOfflineCache(): Promise<void> {
     await Promise.all(keys.filter((k) => k.startsWith(OFFLINE_CACHE_PREFIX)).map((k) => caches.delete(k).catch(() => false)));
   } catch {
     // Failures are ignored by design.
+  }
+  // This screen came through the old worker (its files possibly from the cache): load it once
+  // more, now from the network alone.
+  if (servedByWorker && unregistered && readKey(sessionStore(), RELOADED_KEY) === null && writeKey(sessionStore(), RELOADED_KEY, '1')) {
+    window.location.reload();
   }
 }
 

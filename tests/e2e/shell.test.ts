@@ -145,9 +145,15 @@ describe('application shell', () => {
     await context.addInitScript(() => {
       (window as unknown as { MOHENG_DESKTOP: boolean }).MOHENG_DESKTOP = true;
     });
+    let loads = 0;
+    page.on('load', () => loads++);
     await page.goto(service.url + 'result.html');
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 0 && (await caches.keys()).length === 0);
     expect(await workerState(page)).toEqual({ registrations: 0, caches: [] });
+    // The screen that came through the old worker is loaded once more, now from the network alone.
+    await page.waitForFunction(() => navigator.serviceWorker.controller === null && document.body.dataset.ready === 'true', undefined, { timeout: 5000 });
+    await page.waitForTimeout(300);
+    expect(loads).toBe(2);
     // And it does not come back on the next screen.
     await page.goto(service.url);
     await page.waitForLoadState('load');
