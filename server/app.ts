@@ -77,7 +77,11 @@ export function createApp(settings: Settings, parts: AppParts = {}): App {
     return c.text('页面不存在', 404);
   });
   app.onError((err, c) => {
-    if (err instanceof ApiError) return c.json(err.body(), err.status);
+    if (err instanceof ApiError) {
+      // The rest of an oversized body is never read: close the connection rather than reuse it.
+      if (err.code === 'BODY_TOO_LARGE') c.header('Connection', 'close');
+      return c.json(err.body(), err.status);
+    }
     console.error(`请求 ${c.req.method} ${c.req.path} 出错：${err.message}`);
     return c.json({ error: '服务器内部错误，请稍后再试', code: 'INTERNAL' }, 500);
   });

@@ -9,6 +9,9 @@ export const SMALL_BODY_BYTES = 16 * 1024;
 async function readText(c: Context, limitBytes: number): Promise<string> {
   const declared = Number(c.req.header('content-length'));
   if (Number.isFinite(declared) && declared > limitBytes) throw tooLarge(limitBytes);
+  // Under Node the request stream itself is cheaper to read than its web-stream wrapper.
+  const incoming = (c.env as { incoming?: NodeJS.ReadableStream } | undefined)?.incoming;
+  if (incoming) return readNodeStream(incoming, limitBytes);
   const body = c.req.raw.body;
   if (!body) return '';
   const reader = body.getReader();
@@ -25,6 +28,18 @@ async function readText(c: Context, limitBytes: number): Promise<string> {
     chunks.push(value);
   }
   return new TextDecoder('utf-8', { fatal: false }).decode(Buffer.concat(chunks));
+}
+
+async function readNodeStream(stream: NodeJS.ReadableStream, limitBytes: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+    size += buf.byteLength;
+    if (size > limitBytes) throw tooLarge(limitBytes);
+    chunks.push(buf);
+  }
+  return Buffer.concat(chunks).toString('utf8');
 }
 
 function tooLarge(limitBytes: number) {

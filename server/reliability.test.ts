@@ -72,6 +72,35 @@ describe('under concurrency, against the real service process and its SQLite fil
     db.close();
   });
 
+  it('answers bad bodies on the wire with 400 and a message: malformed, huge, and huge without a declared length', async () => {
+    const token = await registerOn(service.url, 'badbody1');
+    const post = (body: BodyInit, extra: Record<string, unknown> = {}) =>
+      fetch(`${service.url}/api/interpret`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body, ...extra });
+    const huge = JSON.stringify({ tier: 'standard', messages: [{ role: 'user', content: 'x'.repeat(3 * 1024 * 1024) }], billingId: billingId() });
+    const chunked = new ReadableStream<Uint8Array>({
+      start(c) {
+        const piece = new TextEncoder().encode('x'.repeat(64 * 1024));
+        c.enqueue(new TextEncoder().encode('{"tier":"standard","messages":[{"role":"user","content":"'));
+        for (let i = 0; i < 40; i++) c.enqueue(piece);
+        c.close();
+      },
+    });
+    const replies = [await post('{"tier": "standard",'), await post(huge), await post(chunked, { duplex: 'half' })];
+    const bodies = await Promise.all(replies.map(async (r) => ({ status: r.status, data: (await r.json()) as { code: string; error: string } })));
+    expect(bodies.map((b) => [b.status, b.data.code])).toEqual([
+      [400, 'BAD_JSON'],
+      [400, 'BODY_TOO_LARGE'],
+      [400, 'BODY_TOO_LARGE'],
+    ]);
+    expect(bodies[1].data.error).toBe('请求内容过大（上限 1024 KB）');
+    const db = openDb(settings.dataDir);
+    expect(balanceAndLedger(db, 'badbody1')).toEqual({ points: 100, ledgerSum: 100 });
+    expect(db.prepare("SELECT COUNT(*) AS n FROM calls c JOIN users u ON u.id = c.user_id WHERE u.username = 'badbody1'").get()).toEqual({ n: 0 });
+    db.close();
+    // The service is still answering.
+    expect((await callJson(service.url, '/api/account', { token })).status).toBe(200);
+  });
+
   it('keeps no password and no token in the clear in the database files', async () => {
     const password = 'Clear-Text-Pass-9';
     const token = await registerOn(service.url, 'secret01', password);

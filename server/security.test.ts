@@ -18,11 +18,10 @@ describe('headers on every reply', () => {
     expect(res.headers.get('referrer-policy')).toBe('no-referrer');
   });
 
-  it('allows images from the origin of an external payment code, and only that', () => {
+  it('allows images from the origin of an external payment code, and only that', async () => {
     const external = createApp(testSettings({ MOHENG_PAYMENT_QR_URL: 'https://cdn.example.com/pay/qr.png' }));
-    return external.request('/').then((res) => {
-      expect(res.headers.get('content-security-policy')).toContain("img-src 'self' data: blob: https://cdn.example.com;");
-    });
+    const res = await external.request('/');
+    expect(res.headers.get('content-security-policy')).toContain("img-src 'self' data: blob: https://cdn.example.com;");
   });
 });
 

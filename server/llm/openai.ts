@@ -1,4 +1,5 @@
 import type { Tier } from '../calls.ts';
+import { postJson, type StreamedReply } from './http.ts';
 import { ssePayloads } from './sse.ts';
 import { ProviderError, type LlmEvent, type LlmProvider, type LlmRequest } from './types.ts';
 
@@ -20,6 +21,9 @@ interface ChunkPayload {
   usage?: { total_tokens?: unknown } | null;
 }
 
+/** After [DONE], how long the rest of the body may take before the connection is dropped. */
+const DRAIN_MS = 1000;
+
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
 /** A chat-completions endpoint that streams server-sent events (the common OpenAI-style protocol). */
@@ -32,12 +36,13 @@ export function openAiProvider(options: OpenAiOptions): LlmProvider {
       request.signal.addEventListener('abort', onClientAbort);
       let timedOut = false;
       let timer: NodeJS.Timeout | undefined;
-      const armTimer = (): void => {
+      let bodyDone = false;
+      const armTimer = (ms = options.idleTimeoutMs): void => {
         clearTimeout(timer);
         timer = setTimeout(() => {
           timedOut = true;
           upstream.abort();
-        }, options.idleTimeoutMs);
+        }, ms);
       };
       const failure = (err: unknown, fallback: string): ProviderError | null => {
         if (request.signal.aborted) return null;
@@ -46,44 +51,49 @@ export function openAiProvider(options: OpenAiOptions): LlmProvider {
       };
       try {
         armTimer();
-        let response: Response;
+        let response: StreamedReply;
         try {
-          response = await fetch(`${options.baseUrl}/chat/completions`, {
-            method: 'POST',
-            headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${options.apiKey}` },
-            body: JSON.stringify({
+          response = await postJson(
+            `${options.baseUrl}/chat/completions`,
+            { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${options.apiKey}` },
+            JSON.stringify({
               model: request.degrade || request.tier !== 'premium' ? options.modelStandard : options.modelPremium,
               messages: request.messages,
               stream: true,
               stream_options: { include_usage: true },
               max_tokens: MAX_TOKENS[request.degrade ? 'degraded' : request.tier],
             }),
-            signal: upstream.signal,
-          });
+            upstream.signal,
+          );
         } catch (err) {
           const e = failure(err, '无法连接模型服务');
           if (e) throw e;
           return;
         }
-        if (!response.ok || !response.body) {
-          await response.body?.cancel().catch(() => undefined);
+        if (response.status < 200 || response.status > 299) {
+          await response.body.cancel().catch(() => undefined);
           throw new ProviderError(`模型服务暂时不可用（${response.status}）`);
         }
         // Every chunk from upstream, whatever it carries, restarts the idle timer.
         const watched = response.body.pipeThrough(
           new TransformStream<Uint8Array, Uint8Array>({
             transform(chunk, controller) {
-              armTimer();
+              if (!drainOnly) armTimer();
               controller.enqueue(chunk);
             },
           }),
         );
         let ended = false;
+        let drainOnly = false;
         try {
           for await (const payload of ssePayloads(watched)) {
+            if (drainOnly) continue;
             if (payload === '[DONE]') {
+              // Read on to the end of the body so the connection can be reused, but briefly.
               ended = true;
-              break;
+              drainOnly = true;
+              armTimer(Math.min(options.idleTimeoutMs, DRAIN_MS));
+              continue;
             }
             let data: ChunkPayload;
             try {
@@ -106,17 +116,20 @@ export function openAiProvider(options: OpenAiOptions): LlmProvider {
             }
           }
         } catch (err) {
+          if (drainOnly) return;
           const e = failure(err, '模型服务连接中断');
           if (e) throw e;
           return;
         }
-        if (request.signal.aborted) return;
+        bodyDone = !timedOut && !request.signal.aborted;
+        if (request.signal.aborted || drainOnly) return;
         if (timedOut) throw new ProviderError('模型服务长时间无响应，本次生成已中止');
         if (!ended) throw new ProviderError('模型服务连接中断');
       } finally {
         clearTimeout(timer);
         request.signal.removeEventListener('abort', onClientAbort);
-        upstream.abort();
+        // A body read to its end leaves the connection for reuse; anything else is cut off.
+        if (!bodyDone) upstream.abort();
       }
     },
   };

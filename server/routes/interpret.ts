@@ -83,12 +83,13 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
             for await (const event of provider.stream({ tier, messages, degrade: body.degrade, signal: abort.signal })) {
               if (abort.signal.aborted) break;
               if (event.kind === 'content') {
+                send(chunk({ content: event.text }));
+                // Written after the piece goes out, so the first piece does not wait for the disk.
                 if (content === 0) {
                   noteDelivered(db, admission.callId, event.text.length);
                   noted = event.text.length;
                 }
                 content += event.text.length;
-                send(chunk({ content: event.text }));
               } else if (event.kind === 'reasoning') {
                 reasoning += event.text.length;
                 send(chunk({ reasoning_content: event.text }));
