@@ -1,2 +1,4 @@
 export * from './run.ts';
 export * from './run-sse.ts';
+export * from './kbase.ts';
+export * from './retrieval.ts';

@@ -1,0 +1,277 @@
+/*
+ * Retrieval: which knowledge-base passages one chart and one question get. A fixed scoring by
+ * book authority, kind of text, kind of question and the chart's topics (plus the question's
+ * words for library chunks); no search engine, no embedding. Only `loadRelevantLibrary` does I/O,
+ * and its one lasting effect is the library cache inside the knowledge-base record.
+ */
+import { LIUCHONG, type GuaEntry, type GuaResult, type PaipanData, type YongshenChoice } from '../chart/index.ts';
+import {
+  YONGSHEN_CATEGORIES,
+  calcAllShenSha,
+  getManualCategory,
+  pillarZhi,
+  shenShaText,
+  type CategoryRow,
+} from '../judgement/index.ts';
+import {
+  KBASE_BOOK_TIMEOUT_MS,
+  KBASE_LIBRARY_DIR,
+  getScreenKbaseLoader,
+  type JsonGetter,
+  type Kbase,
+  type KbasePassage,
+  type LibraryBookEntry,
+  type LibraryChunk,
+} from './kbase.ts';
+
+/** Books by authority, highest first; a name ranks by the first title it contains. */
+export const AUTHORITY: readonly string[] = Object.freeze([
+  '增删卜易', '卜筮正宗', '黄金策', '易冒', '易林补遗', '京氏易传', '火珠林', '断易天机', '洞林秘诀', '筮学指要', '易隐',
+]);
+
+/** Category id → excerpt question-kind tag (占 form). */
+export const CATEGORY_TO_WENSHI: Readonly<Record<string, string>> = Object.freeze({
+  qiuCai: '占财', qiuGuan: '占官', kaoshi: '占官', zhanBing: '占病', qiuYi: '占病', taiYun: '占孕产',
+  hunNv: '占婚', hunNan: '占婚', hunHe: '占婚', fuMu: '占文书', xiongDi: '占忧疑', ziNv: '占孕产',
+  jiaZhai: '占家宅', fenMu: '占家宅', chuXing: '占出行', xingRen: '占行人', shiWu: '占失物', daoZei: '占失物',
+  susong: '占官司', tianShi: '占天气', qiYue: '占求谋', fangChan: '占家宅', cheMa: '占出行', muShi: '占求谋',
+  heHuo: '占财', nianYun: '占求谋', laiYi: '占忧疑',
+});
+
+/** Category id → library question-kind tag. */
+export const CATEGORY_TO_LIBRARY_WENSHI: Readonly<Record<string, string>> = Object.freeze({
+  qiuCai: '求财', qiuGuan: '功名', kaoshi: '考试', zhanBing: '疾病', qiuYi: '疾病', taiYun: '胎产',
+  hunNv: '婚姻', hunNan: '婚姻', hunHe: '婚姻', fuMu: '功名', xiongDi: '来意', ziNv: '胎产',
+  jiaZhai: '家宅', fenMu: '家宅', chuXing: '出行', xingRen: '行人', shiWu: '失物', daoZei: '失物',
+  susong: '官讼', tianShi: '天时', qiYue: '求谋', fangChan: '家宅', cheMa: '出行', muShi: '求谋',
+  heHuo: '求财', nianYun: '来意', laiYi: '来意',
+});
+
+/** The topic tags retrieval can ask for, in the order `buildTopics` adds them. */
+export const RETRIEVAL_TOPICS: readonly string[] = Object.freeze([
+  '用神', '世应', '日月', '旺衰', '冲合', '应期', '动变', '旬空', '月破', '飞伏', '卦象', '神煞',
+]);
+
+export const MAX_YUAN = 12;
+export const MAX_BAI = 2;
+export const MAX_LIBRARY_BOOKS = 10;
+/** Passages whose first this many characters agree count as one. */
+const DUPLICATE_PREFIX = 160;
+const MAX_QUESTION_TERMS = 12;
+
+/** {yuan, bai}: classical passages (excerpts and library chunks), and vernacular renderings. */
+export interface RetrievalResult {
+  yuan: KbasePassage[];
+  bai: KbasePassage[];
+}
+
+/** A category row, its id, or none. */
+export type RetrievalCategory = Pick<CategoryRow, 'id'> | string | null | undefined;
+
+function categoryIdOf(category: RetrievalCategory): string | null {
+  if (typeof category === 'string') return category;
+  return category && typeof category.id === 'string' ? category.id : null;
+}
+
+function tagOf(table: Readonly<Record<string, string>>, category: RetrievalCategory): string | null {
+  const id = categoryIdOf(category);
+  return id !== null && Object.hasOwn(table, id) ? table[id]! : null;
+}
+
+/** Rank position p of a book name (0 = 增删卜易), or -1 when it contains no title of AUTHORITY. */
+export function authorityRank(book: unknown): number {
+  if (typeof book !== 'string') return -1;
+  return AUTHORITY.findIndex((title) => book.includes(title));
+}
+
+function authorityWeight(book: unknown, factor: number): number {
+  const p = authorityRank(book);
+  return p < 0 ? 0 : factor * (AUTHORITY.length - p);
+}
+
+function tagsOf(x: unknown): readonly string[] {
+  return Array.isArray(x) ? x.filter((t): t is string => typeof t === 'string') : [];
+}
+
+/** The first automatic category with a keyword inside the question; null when empty or none matches. */
+export function matchCategory(question: unknown): CategoryRow | null {
+  const q = typeof question === 'string' ? question : '';
+  if (q === '') return null;
+  return YONGSHEN_CATEGORIES.find((row) => (row.keywords ?? []).some((k) => q.includes(k))) ?? null;
+}
+
+/**
+ * The retrieval category of a cast: the question's match, unless the user fixed a manual
+ * category, which retrieves as the first automatic category with the same main use-god.
+ */
+export function chooseRetrievalCategory(wenshi: unknown, choice: YongshenChoice | null | undefined): CategoryRow | null {
+  const matched = matchCategory(typeof wenshi === 'string' ? wenshi : '');
+  const manualId = choice && typeof choice === 'object' ? choice.categoryId : undefined;
+  if (!manualId) return matched;
+  const manual = getManualCategory(manualId);
+  if (!manual) return matched;
+  return YONGSHEN_CATEGORIES.find((row) => row.zhuYong === manual.zhuYong) ?? matched;
+}
+
+/** The topic set of a chart: ordered, no duplicates. */
+export function buildTopics(
+  guaResult: Pick<GuaResult, 'dongYaoList'>,
+  data: Pick<PaipanData, 'nianZhu' | 'yueZhu' | 'riZhu' | 'shiZhu'>,
+  kongwang: readonly string[] | null | undefined,
+  benGuaData: Pick<GuaEntry, 'yaos' | 'fushen' | 'biaozhu'>,
+): string[] {
+  const topics = ['用神', '世应', '日月', '旺衰', '冲合', '应期'];
+  if (Array.isArray(guaResult.dongYaoList) && guaResult.dongYaoList.length > 0) topics.push('动变');
+  if (Array.isArray(kongwang) && kongwang.length > 0) topics.push('旬空');
+  const clashing = [pillarZhi(data.yueZhu), pillarZhi(data.riZhu)].filter((z) => z !== null).map((z) => LIUCHONG[z]);
+  if (benGuaData.yaos.some((y) => clashing.includes(y.zhi))) topics.push('月破');
+  if (benGuaData.fushen.some((f) => f.feiWei > 0)) topics.push('飞伏');
+  const biaozhu: string = benGuaData.biaozhu ?? '';
+  if (['六冲', '游魂', '归魂'].some((m) => biaozhu.includes(m))) topics.push('卦象');
+  if (shenShaText(calcAllShenSha(data.nianZhu, data.yueZhu, data.riZhu, data.shiZhu)).trim() !== '') topics.push('神煞');
+  return topics;
+}
+
+/** How library book files are read: the loader of kbase.ts serves. */
+export interface LibraryReader {
+  getJson: JsonGetter;
+  url(path: string): string;
+}
+
+function topicMatches(topic: string, topics: ReadonlySet<string>): boolean {
+  return topics.has(topic) || (topic === '卦体' && topics.has('卦象'));
+}
+
+/** The library books worth reading for a category and topic set: best first, at most 10. Pure. */
+export function chooseLibraryBooks(kb: Kbase | null | undefined, category: RetrievalCategory, topics: readonly string[]): LibraryBookEntry[] {
+  const books = kb?.libraryManifest?.books;
+  if (!Array.isArray(books)) return [];
+  const tag = tagOf(CATEGORY_TO_LIBRARY_WENSHI, category);
+  const topicSet = new Set(topics);
+  const scored = books.map((book) => {
+    let score = book.core === true ? 80 : 0;
+    score += authorityWeight(book.title, 12);
+    if (tag !== null && tagsOf(book.wenshi).includes(tag)) score += 180;
+    for (const t of tagsOf(book.topics)) if (topicMatches(t, topicSet)) score += 12;
+    return { book, score };
+  });
+  return scored
+    .filter((s) => s.score > 0)
+    .sort((a, b) => b.score - a.score)
+    .slice(0, MAX_LIBRARY_BOOKS)
+    .map((s) => s.book);
+}
+
+/**
+ * Reads the chosen library books into `kb.libraryBooks`, in parallel, each as soon as its read
+ * ends. A failed read or a file without a chunk list caches an empty list, so a book is read at
+ * most once per record. Never fails.
+ */
+export async function loadRelevantLibrary(
+  kb: Kbase | null | undefined,
+  category: RetrievalCategory,
+  topics: readonly string[],
+  reader: LibraryReader = getScreenKbaseLoader(),
+): Promise<void> {
+  if (!kb || !kb.libraryManifest) return;
+  const chosen = chooseLibraryBooks(kb, category, topics);
+  await Promise.all(
+    chosen.map(async (book) => {
+      if (typeof book.id !== 'string' || kb.libraryBooks.has(book.id)) return;
+      let chunks: LibraryChunk[] = [];
+      try {
+        if (typeof book.file !== 'string' || book.file === '') throw new Error('no file');
+        const value = await reader.getJson(reader.url(KBASE_LIBRARY_DIR + book.file), KBASE_BOOK_TIMEOUT_MS);
+        const list = typeof value === 'object' && value !== null ? (value as { chunks?: unknown }).chunks : undefined;
+        if (Array.isArray(list)) chunks = list.filter((c): c is LibraryChunk => typeof c === 'object' && c !== null);
+      } catch {
+        // a book that cannot be read counts as a book without chunks
+      }
+      kb.libraryBooks.set(book.id, chunks);
+    }),
+  );
+}
+
+const TERM_BREAKERS = /[，。！？、；：\s]/;
+
+/** Non-overlapping character pairs of the trimmed question at offsets 0, 2, 4 …, at most 12. */
+export function questionTerms(question: unknown): string[] {
+  const q = typeof question === 'string' ? question.trim() : '';
+  const terms: string[] = [];
+  for (let off = 0; off + 2 <= q.length && terms.length < MAX_QUESTION_TERMS; off += 2) {
+    const pair = q.slice(off, off + 2);
+    if (!TERM_BREAKERS.test(pair)) terms.push(pair);
+  }
+  return terms;
+}
+
+interface Scored {
+  passage: KbasePassage;
+  score: number;
+}
+
+/** The passages for one retrieval, best first: at most 12 classical and 2 vernacular. Pure but for reading `kb`. */
+export function retrieveChunks(
+  kb: Kbase | null | undefined,
+  category: RetrievalCategory,
+  topics: readonly string[],
+  question: unknown,
+): RetrievalResult {
+  if (!kb) return { yuan: [], bai: [] };
+  const excerptTag = tagOf(CATEGORY_TO_WENSHI, category);
+  const libraryTag = tagOf(CATEGORY_TO_LIBRARY_WENSHI, category);
+  const topicSet = new Set(topics);
+
+  const candidates = new Set<string>();
+  const addAll = (ids: readonly string[] | undefined): void => {
+    if (Array.isArray(ids)) for (const id of ids) candidates.add(id);
+  };
+  if (excerptTag !== null && Object.hasOwn(kb.index.wenshi, excerptTag)) addAll(kb.index.wenshi[excerptTag]);
+  for (const t of topicSet) if (Object.hasOwn(kb.index.topics, t)) addAll(kb.index.topics[t]);
+
+  const scored: Scored[] = [];
+  for (const id of candidates) {
+    const e = kb.byId.get(id);
+    if (!e || e.mode === 'modern') continue;
+    let score = authorityWeight(e.book, 50);
+    if (e.mode === 'yuanwen') score += 300;
+    if (excerptTag !== null && tagsOf(e.wenshi).includes(excerptTag)) score += 150;
+    for (const t of tagsOf(e.topics)) if (topicSet.has(t)) score += 20;
+    scored.push({ passage: e, score });
+  }
+
+  const q = typeof question === 'string' ? question.trim() : '';
+  const terms = questionTerms(q);
+  for (const chunks of kb.libraryBooks.values()) {
+    for (const c of chunks) {
+      const text = typeof c.text === 'string' ? c.text : '';
+      let score = authorityWeight(c.book, 50);
+      if (libraryTag !== null && tagsOf(c.wenshi).includes(libraryTag)) score += 180;
+      for (const t of tagsOf(c.topics)) if (topicMatches(t, topicSet)) score += 24;
+      if (q.length >= 2 && text.includes(q)) score += 220;
+      for (const term of terms) if (text.includes(term)) score += 8;
+      if (score > 0) scored.push({ passage: { ...c, mode: typeof c.mode === 'string' ? c.mode : 'yuanwen' }, score });
+    }
+  }
+
+  // Array sort is stable: equal scores keep excerpts in candidate order, then library chunks.
+  scored.sort((a, b) => b.score - a.score);
+
+  const yuan: KbasePassage[] = [];
+  const seen = new Set<string>();
+  for (const { passage } of scored) {
+    if (yuan.length >= MAX_YUAN) break;
+    if (passage.mode !== 'yuanwen') continue;
+    const text = typeof passage.text === 'string' ? passage.text : '';
+    if (text === '') continue;
+    const head = text.slice(0, DUPLICATE_PREFIX);
+    if (seen.has(head)) continue;
+    seen.add(head);
+    yuan.push(passage);
+  }
+  const bai = scored
+    .filter((s) => s.passage.mode === 'baihua')
+    .slice(0, MAX_BAI)
+    .map((s) => s.passage);
+  return { yuan, bai };
+}
