@@ -78,8 +78,8 @@ export function createApp(settings: Settings, parts: AppParts = {}): App {
   });
   app.onError((err, c) => {
     if (err instanceof ApiError) {
-      // The rest of an oversized body is never read: close the connection rather than reuse it.
-      if (err.code === 'BODY_TOO_LARGE') c.header('Connection', 'close');
+      // The rest of a far oversized body is never read: close the connection rather than reuse it.
+      if (err.closeConnection) c.header('Connection', 'close');
       return c.json(err.body(), err.status);
     }
     console.error(`请求 ${c.req.method} ${c.req.path} 出错：${err.message}`);

@@ -1,6 +1,6 @@
 import type { Context } from 'hono';
 import type { z } from 'zod';
-import { badRequest } from './errors.ts';
+import { badRequest, type ApiError } from './errors.ts';
 
 /** Bodies of the small calls; the interpretation request has its own, larger limit. */
 export const SMALL_BODY_BYTES = 16 * 1024;
@@ -8,10 +8,13 @@ export const SMALL_BODY_BYTES = 16 * 1024;
 /** Reads the request body as text, refusing it once it passes `limitBytes`. */
 async function readText(c: Context, limitBytes: number): Promise<string> {
   const declared = Number(c.req.header('content-length'));
-  if (Number.isFinite(declared) && declared > limitBytes) throw tooLarge(limitBytes);
   // Under Node the request stream itself is cheaper to read than its web-stream wrapper.
   const incoming = (c.env as { incoming?: NodeJS.ReadableStream } | undefined)?.incoming;
-  if (incoming) return readNodeStream(incoming, limitBytes);
+  if (incoming) {
+    if (Number.isFinite(declared) && declared > DRAIN_LIMIT_BYTES) throw tooLarge(limitBytes, true);
+    return readNodeStream(incoming, limitBytes);
+  }
+  if (Number.isFinite(declared) && declared > limitBytes) throw tooLarge(limitBytes);
   const body = c.req.raw.body;
   if (!body) return '';
   const reader = body.getReader();
@@ -30,20 +33,30 @@ async function readText(c: Context, limitBytes: number): Promise<string> {
   return new TextDecoder('utf-8', { fatal: false }).decode(Buffer.concat(chunks));
 }
 
+/**
+ * An oversized body is still read (and dropped) up to this size, so that the client, which is
+ * still sending, receives the 400 and its message instead of a broken pipe. Beyond it the
+ * connection is closed.
+ */
+const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
+
 async function readNodeStream(stream: NodeJS.ReadableStream, limitBytes: number): Promise<string> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of stream) {
     const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
     size += buf.byteLength;
-    if (size > limitBytes) throw tooLarge(limitBytes);
-    chunks.push(buf);
+    if (size > DRAIN_LIMIT_BYTES) throw tooLarge(limitBytes, true);
+    if (size <= limitBytes) chunks.push(buf);
   }
+  if (size > limitBytes) throw tooLarge(limitBytes);
   return Buffer.concat(chunks).toString('utf8');
 }
 
-function tooLarge(limitBytes: number) {
-  return badRequest(`请求内容过大（上限 ${Math.round(limitBytes / 1024)} KB）`, 'BODY_TOO_LARGE');
+function tooLarge(limitBytes: number, closeConnection = false): ApiError {
+  const error = badRequest(`请求内容过大（上限 ${Math.round(limitBytes / 1024)} KB）`, 'BODY_TOO_LARGE');
+  error.closeConnection = closeConnection;
+  return error;
 }
 
 /** Reads, parses and validates a JSON body; every failure is a 400 with a message for the user. */

@@ -5,6 +5,9 @@ import type { ContentfulStatusCode } from 'hono/utils/http-status';
  * to the user unchanged. Extra members (such as `balance`) travel in the JSON body.
  */
 export class ApiError extends Error {
+  /** Close the connection after replying (the request body was left unread). */
+  closeConnection = false;
+
   constructor(
     readonly status: ContentfulStatusCode,
     readonly code: string,

@@ -24,6 +24,8 @@ const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings
 });
 
 function shutdown(): void {
+  // Idle kept-alive connections would hold close() open; live streams get the grace period below.
+  if ('closeIdleConnections' in server) server.closeIdleConnections();
   server.close(() => {
     db.close();
     process.exit(0);

@@ -130,6 +130,44 @@ describe('a service killed in the middle of streams and started again', () => {
   });
   afterAll(async () => standin?.close());
 
+  it('aborts the upstream request when the client leaves over a real connection, and refunds the silent call', async () => {
+    const settings = testSettings();
+    const service = await startServiceProcess(
+      envOf(settings, {
+        MOHENG_LLM_PROVIDER: 'openai',
+        MOHENG_LLM_BASE_URL: standin.baseUrl,
+        MOHENG_LLM_API_KEY: 'sk-leave-test',
+        MOHENG_LLM_MODEL_STANDARD: 'std',
+        MOHENG_LLM_MODEL_PREMIUM: 'pro',
+      }),
+    );
+    try {
+      const token = await registerOn(service.url, 'leaver01');
+      const id = billingId();
+      const seen = standin.requests.length;
+      const abort = new AbortController();
+      const res = await fetch(`${service.url}/api/interpret`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+        body: JSON.stringify({ tier: 'standard', messages: [{ role: 'user', content: 'silent' }], degrade: false, billingId: id }),
+        signal: abort.signal,
+      });
+      expect(res.status).toBe(200);
+      while (standin.requests.length <= seen) await new Promise((r) => setTimeout(r, 20));
+      abort.abort();
+      const deadline = Date.now() + 3000;
+      while (!standin.requests[seen].closedEarly && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(standin.requests[seen].closedEarly).toBe(true);
+      await new Promise((r) => setTimeout(r, 100));
+      const db = openDb(settings.dataDir);
+      expect(db.prepare('SELECT status, refunded FROM calls WHERE billing_id = ?').get(id)).toEqual({ status: 'failed', refunded: 1 });
+      expect(balanceAndLedger(db, 'leaver01')).toEqual({ points: 60, ledgerSum: 60 });
+      db.close();
+    } finally {
+      await service.stop();
+    }
+  });
+
   it('loses and doubles no points, and leaves no call "streaming": a call that delivered keeps its charge, one that did not is refunded', async () => {
     const settings = testSettings();
     const env = envOf(settings, {
