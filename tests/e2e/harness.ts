@@ -43,8 +43,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     throw new Error(`${distDir} holds no built pages: run \`vite build\` before the browser tests (npm run test:e2e does).`);
   }
   const dataDir = extraEnv.MOHENG_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'moheng-e2e-'));
-  const tsx = join(projectRoot, 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, ['server/main.ts'], {
+  // Node itself with tsx as a loader, so the child's pid is the service's own and a kill reaches it.
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: projectRoot,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MOHENG_DIST_DIR: distDir, MOHENG_DATA_DIR: dataDir, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
