@@ -43,7 +43,9 @@ describe('input screen', () => {
     expect(await page.locator('#nianZhu option').count()).toBe(60);
     expect(await page.isDisabled('#btnPaipan')).toBe(true);
     expect(await page.locator('.yao-name').allTextContents()).toEqual(['上爻', '五爻', '四爻', '三爻', '二爻', '初爻']);
-    expect(await text('#accountBadge')).toBe('登录 / 积分');
+    // The badge's text before the account client renders it, and its way back.
+    expect(await (await fetch(service.url)).text()).toMatch(/<a id="accountBadge"[^>]*>登录 \/ 积分<\/a>/);
+    expect(await page.getAttribute('#accountBadge', 'href')).toBe('./account.html?return=index.html');
     // Province list: the table's keys, then the custom entry.
     const provinces = await page.locator('#provinceSelect option').allTextContents();
     expect(provinces).toHaveLength(33);

@@ -160,7 +160,9 @@ describe('result screen', () => {
     expect(await text('#btnSaveArchive')).toBe('保 存 此 卦');
     expect(await text('#btnHistory')).toBe('卦\u3000\u3000\u3000历');
     expect(await texts('.footer p')).toEqual(['— 墨 衡 —', '易学学术研究工具', '仅供文化学习研究\u3000不具现实指导意义']);
-    expect(await text('#accountBadge')).toBe('登录 / 积分');
+    // The badge's text before the account client renders it, and its way back.
+    expect(await (await fetch(service.url + 'result.html')).text()).toMatch(/<a id="accountBadge"[^>]*>登录 \/ 积分<\/a>/);
+    expect(await page.getAttribute('#accountBadge', 'href')).toBe('./account.html?return=result.html');
     // Sections in their fixed order.
     expect(await texts('main > section > h2')).toEqual(['问事', '四柱旬空', '神\u3000煞收起', '天风姤 之 火天大有', '卦体详情', '爻际生克', '用神取用', '主要矛盾', '推演']);
   });
