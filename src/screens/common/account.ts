@@ -28,3 +28,22 @@ export function initAccountBadge(elementId = 'accountBadge'): void {
     console.warn('账户徽章初始化失败', e);
   }
 }
+
+export interface MohengUpdateLike {
+  startAutoCheck(): void;
+}
+
+const foundUpdate = import.meta.glob<MohengUpdateLike | undefined>('../../account/index.ts', { eager: true, import: 'mohengUpdate' });
+
+/** Starts the automatic update check when the build has one; a failure never stops the screen. */
+export function startUpdateCheck(): void {
+  for (const update of Object.values(foundUpdate)) {
+    if (!update || typeof update.startAutoCheck !== 'function') continue;
+    try {
+      update.startAutoCheck();
+    } catch (e) {
+      console.warn('更新检查启动失败', e);
+    }
+    return;
+  }
+}

@@ -1,9 +1,9 @@
-// Input screen. The account client loads first (see initAccountBadge), then the calendar and
-// place table, the hexagram symbols, and this screen.
+// Input screen. The account client loads first (see initAccountBadge), then the update check,
+// the calendar and place table, the hexagram symbols, and this screen.
 import '../common/base.css';
 import './input.css';
 import { keepScreenFresh, setUpOfflineCache } from '../../platform/index.ts';
-import { byId, initAccountBadge, onReady } from '../common/index.ts';
+import { byId, initAccountBadge, onReady, startUpdateCheck } from '../common/index.ts';
 import { initDatetimePicker } from './datetime-picker.ts';
 import { initCitySelect } from './places.ts';
 import { startPaipan } from './paipan.ts';
@@ -14,6 +14,7 @@ keepScreenFresh();
 
 onReady(() => {
   initAccountBadge('accountBadge');
+  startUpdateCheck();
   initDatetimePicker();
   initCitySelect();
   initZhuSelects();
