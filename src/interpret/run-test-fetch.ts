@@ -113,7 +113,9 @@ export function scriptedFetch(replies: ScriptedReply[], options: ScriptedFetchOp
 }
 
 /** An account client stand-in: fixed headers and billing id, a cached user kept in memory. */
-export function fakeAuth(user: RunUser | null = { username: 'tester', points: 50, role: 'user' }): RunAuth & { user: RunUser | null; ids: string[] } {
+type TestUser = Record<string, unknown> & RunUser;
+
+export function fakeAuth(user: TestUser | null = { username: 'tester', points: 50, role: 'user' }): RunAuth & { user: TestUser | null; ids: string[] } {
   const ids: string[] = [];
   const auth = {
     CLIENT_VERSION: '1.3.1',
@@ -132,7 +134,7 @@ export function fakeAuth(user: RunUser | null = { username: 'tester', points: 50
     },
     cachedUser: () => auth.user,
     updateUser: (u: RunUser) => {
-      auth.user = u;
+      auth.user = u as TestUser;
     },
   };
   return auth;

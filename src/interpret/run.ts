@@ -16,7 +16,7 @@ export interface RunMessage {
 }
 
 /** A user record as the account client caches it; only `points` is read here. */
-export type RunUser = Record<string, unknown> & { points?: unknown };
+export type RunUser = object & { points?: unknown };
 
 /** The parts of the account client that a run uses. */
 export interface RunAuth {

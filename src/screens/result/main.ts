@@ -4,6 +4,7 @@ import '../common/base.css';
 import './result.css';
 import { setUpOfflineCache } from '../../platform/index.ts';
 import { byId, initAccountBadge, onReady } from '../common/index.ts';
+import { initAiPanel } from './ai-setup.ts';
 import { initArchiveButton } from './archive-button.ts';
 import { renderPaipan } from './driver.ts';
 import { renderKeyPoints } from './panels.ts';
@@ -23,8 +24,12 @@ onReady(() => {
     },
   });
   initYongshenUI({ renderKeyPoints });
-  initArchiveButton();
-  // Interpretation panel: setAiOnlineState() then restoreAiFromArchive() are called here once it exists.
+  // The save button stores the panel's shown result with the cast, so the panel comes first.
+  const archiveOptions = { getShownResult: () => ai?.getShownResult() };
+  const ai = initAiPanel(() => initArchiveButton(archiveOptions));
+  initArchiveButton(archiveOptions);
+  ai?.setAiOnlineState();
+  ai?.restoreAiFromArchive();
 
   setUpOfflineCache();
   performance.mark('moheng-result-drawn');
