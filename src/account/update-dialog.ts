@@ -45,6 +45,7 @@ export function showUpdateDialog(content: UpdateDialogContent, doc: Document = d
   update.type = 'button';
   update.id = 'btnUpdateNow';
   update.addEventListener('click', () => content.onUpdate());
+  actions.append(update);
   if (!content.required) {
     const later = node(doc, 'button', 'btn btn-quiet', '稍后提醒');
     later.type = 'button';
@@ -56,7 +57,6 @@ export function showUpdateDialog(content: UpdateDialogContent, doc: Document = d
     });
     actions.append(later);
   }
-  actions.append(update);
   dialog.append(actions, node(doc, 'p', 'update-tip hint', '下载完成后，按安卓系统提示确认覆盖安装，卦历和本地数据会保留。'));
   // Escape must not dismiss the offer: only "稍后提醒" does, and a required one stays.
   dialog.addEventListener('cancel', (event) => event.preventDefault());
