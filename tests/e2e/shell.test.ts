@@ -148,10 +148,11 @@ describe('application shell', () => {
     let loads = 0;
     page.on('load', () => loads++);
     await page.goto(service.url + 'result.html');
-    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistrations()).length === 0 && (await caches.keys()).length === 0);
-    expect(await workerState(page)).toEqual({ registrations: 0, caches: [] });
-    // The screen that came through the old worker is loaded once more, now from the network alone.
+    // The screen that came through the old worker is loaded once more, now from the network alone;
+    // wait for that second load before looking, or the look races the reload.
+    await expect.poll(() => loads, { timeout: 5000 }).toBe(2);
     await page.waitForFunction(() => navigator.serviceWorker.controller === null && document.body.dataset.ready === 'true', undefined, { timeout: 5000 });
+    expect(await workerState(page)).toEqual({ registrations: 0, caches: [] });
     await page.waitForTimeout(300);
     expect(loads).toBe(2);
     // And it does not come back on the next screen.
