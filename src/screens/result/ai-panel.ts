@@ -94,6 +94,9 @@ export interface AiPanel {
   isRunning(): boolean;
 }
 
+/** How long a started navigation may take before the screen counts as staying. */
+const LEAVE_GRACE_MS = 3000;
+
 interface Shown extends ShownRun {
   archived?: boolean;
 }
@@ -173,6 +176,10 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
   let frame: number | null = null;
   let prepTicker: ReturnType<typeof setInterval> | null = null;
   let progress: Progress | null = null;
+  // Set while the screen is being left: the browser then breaks off the stream, and that break
+  // must not be stored as the run's end. The run stays 推演中 with its last text, and the next
+  // opening of the cast marks it as interrupted.
+  let leaving = false;
 
   // --- status line, output, notices ---
 
@@ -278,6 +285,7 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
 
   function persistActiveAiRun(status: string, text: string, extra: Partial<AiRun> = {}): void {
     if (!activeArchiveId || !activeRunId) return;
+    if (leaving && status !== RUN_STATUS.running) return;
     // A failed save is not fatal: the run goes on and the next save tries again.
     deps.store.updateArchiveAiRun(activeArchiveId, activeRunId, { ...extra, status, text });
   }
@@ -570,6 +578,15 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
   onAiResultStale(clearAiResultAfterChange);
   onOnlineChange(() => setAiOnlineState());
   // Leaving the screen mid-run keeps the text that came so far.
+  window.addEventListener('beforeunload', () => {
+    if (!running) return;
+    leaving = true;
+    persistPartialIfDue(true);
+    // Still here after a while: the navigation did not happen.
+    setTimeout(() => {
+      leaving = false;
+    }, LEAVE_GRACE_MS);
+  });
   window.addEventListener('pagehide', () => {
     if (running) persistPartialIfDue(true);
   });

@@ -1,0 +1,303 @@
+// The 推演 section against the real built pages and the real service, whose default provider is the offline composer.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
+import { cast } from './input-steps.ts';
+
+type TestPage = Page & { errors: string[] };
+
+interface StoredRun {
+  id: string;
+  tier: string;
+  status: string;
+  text: string;
+  partial?: boolean;
+  completedAt?: number;
+  secs?: number;
+  error?: string;
+}
+interface StoredArchive {
+  id: string;
+  status: string;
+  guaName: string;
+  aiRuns: StoredRun[];
+  aiInterpretation?: { text?: string };
+}
+
+const QUESTION = '问近期工作能否升迁';
+const STOPPED_STATUS = '已停止生成，当前文字已保存。已产生的模型费用或积分可能不退。';
+
+/** Browser notes of error replies and the worker script are not the app's errors. */
+function appErrors(page: TestPage): string[] {
+  return page.errors.filter((e) => !e.startsWith('Failed to load resource') && !e.includes('fetching the script'));
+}
+
+/** Accepts every modal box and keeps its text. */
+function collectAlerts(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (d: Dialog) => {
+    seen.push(d.message());
+    void d.accept();
+  });
+  return seen;
+}
+
+const text = (page: Page, sel: string): Promise<string> => page.locator(sel).evaluate((e) => e.textContent ?? '');
+const visible = (page: Page, sel: string): Promise<boolean> => page.locator(sel).isVisible();
+
+async function archives(page: Page): Promise<StoredArchive[]> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('naGuaArchive_v1') ?? '[]') as StoredArchive[]);
+}
+
+async function registerOnAccountScreen(page: Page, username: string): Promise<void> {
+  await page.click('#tabRegister');
+  await page.fill('#authUsername', username);
+  await page.fill('#authPassword', 'password123');
+  await page.fill('#authPassword2', 'password123');
+  await page.click('#btnAuthSubmit');
+  await page.waitForFunction(() => !!localStorage.getItem('moheng_auth_token_v1'));
+}
+
+/** Registers through the service's API from the page, storing the login as the account client does. */
+async function registerByApi(page: Page, base: string, username: string): Promise<void> {
+  await page.goto(base + 'history.html');
+  await page.evaluate(async (name) => {
+    const res = await fetch('/api/auth', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'register', username: name, password: 'password123' }),
+    });
+    const reply = (await res.json()) as { token: string; user: unknown };
+    localStorage.setItem('moheng_auth_token_v1', reply.token);
+    localStorage.setItem('moheng_auth_user_v1', JSON.stringify(reply.user));
+  }, username);
+}
+
+async function servicePoints(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const res = await fetch('/api/account', { headers: { Authorization: `Bearer ${localStorage.getItem('moheng_auth_token_v1')}` } });
+    return ((await res.json()) as { user: { points: number } }).user.points;
+  });
+}
+
+async function serviceCalls(page: Page): Promise<{ status: string; points_charged: number }[]> {
+  return page.evaluate(async () => {
+    const res = await fetch('/api/account?view=records', { headers: { Authorization: `Bearer ${localStorage.getItem('moheng_auth_token_v1')}` } });
+    return ((await res.json()) as { calls: { status: string; points_charged: number }[] }).calls;
+  });
+}
+
+/** Opens the dialog for a tier and confirms it. */
+async function startRun(page: Page, tier: 'standard' | 'premium' = 'standard'): Promise<void> {
+  await page.click(tier === 'premium' ? '#btnAiPremium' : '#btnAiStandard');
+  await page.locator('#aiConfirmDialog').waitFor({ state: 'visible' });
+  await page.click('#btnAiConfirmOk');
+}
+
+describe('interpretation panel', () => {
+  let service: RunningService;
+  let slow: RunningService;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    // Premium costs exactly the 60 points a new account gets; a slow composer leaves time to stop.
+    [service, slow] = await Promise.all([
+      startService({ MOHENG_PRICE_STANDARD: '10', MOHENG_PRICE_PREMIUM: '60', MOHENG_SIGNUP_POINTS: '60' }),
+      startService({ MOHENG_OFFLINE_PIECE_MS: '250' }),
+    ]);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await Promise.all([service?.stop(), slow?.stop()]);
+  });
+
+  async function fresh(): Promise<{ context: BrowserContext; page: TestPage }> {
+    const context = await browser.newContext();
+    return { context, page: await newPage(context) };
+  }
+
+  it('asks for a login first, then streams a reading to the end, charges, archives, restores and drops it on a use-god change', async () => {
+    const { context, page } = await fresh();
+    const alerts = collectAlerts(page);
+    await cast(page, service.url, { question: QUESTION });
+    expect(await page.locator('#btnAiStandard').isEnabled()).toBe(true);
+    expect(await visible(page, '#aiOutput')).toBe(false);
+
+    // Not logged in: the message, then the account screen with the result screen as return target.
+    await Promise.all([page.waitForURL(/account\.html\?return=result\.html/), page.click('#btnAiStandard')]);
+    expect(alerts).toEqual(['使用推演功能必须先注册并登录']);
+    await registerOnAccountScreen(page, '推演用户');
+    await page.goto(service.url + 'result.html');
+    await page.waitForSelector('body[data-ready="true"]');
+
+    // The engine decides nothing here: the reply itself names the use-god.
+    await page.getByRole('button', { name: '我不确定，交给推演系统' }).click();
+
+    await page.click('#btnAiStandard');
+    await page.locator('#aiConfirmDialog').waitFor({ state: 'visible' });
+    expect(await text(page, '#aiConfirmTitle')).toBe('确认开始推演');
+    expect((await text(page, '#aiConfirmDetail')).split('\n')).toEqual([
+      `所问：${QUESTION}`,
+      expect.stringMatching(/^时间：.+/),
+      '四柱：甲辰　戊辰　甲子　甲子',
+      '六爻：上爻 少阳（静）；五爻 老阳（动）；四爻 少阳（静）；三爻 少阳（静）；二爻 少阳（静）；初爻 老阴（动）',
+      '动爻：1爻、5爻',
+      '用神：交给推演系统判定',
+      '推演档位：快速推演',
+      '本次消耗：10 积分',
+      '当前余额：60 积分',
+    ]);
+    // Cancel forgets the tier: nothing is stored.
+    await page.click('#btnAiConfirmCancel');
+    expect(await visible(page, '#aiConfirmDialog')).toBe(false);
+    expect(await archives(page)).toEqual([]);
+
+    await startRun(page);
+    // Streaming: tier buttons off, progress line, stop button, cursor.
+    await page.waitForFunction(() => (document.querySelector('.ai-output-text')?.textContent ?? '').length > 0);
+    expect(await page.locator('#btnAiStandard').isDisabled()).toBe(true);
+    expect(await page.locator('#btnAiPremium').isDisabled()).toBe(true);
+    expect(await visible(page, '#btnAiCancel')).toBe(true);
+
+    await page.waitForFunction(() => (document.getElementById('aiStatus')?.textContent ?? '').startsWith('推演完成'), null, { timeout: 60_000 });
+    const status = await text(page, '#aiStatus');
+    const shown = await text(page, '.ai-output-text');
+    expect(status).toMatch(new RegExp(`^推演完成，用时 \\d+ 秒，共 ${shown.length} 字，可存入卦历。$`));
+    expect(await page.locator('#aiStatus').getAttribute('class')).toContain('is-success');
+    for (const heading of ['【一、观大象定基调】', '【二、用神与日月】', '【三、复查与古籍依据】', '【四、白话总结】']) {
+      expect(shown).toContain(heading);
+    }
+    // The audit adds its block before the summary whenever passages were sent; a degraded
+    // knowledge base (the notice under the top bar) sends none, and then gets no block.
+    if (await visible(page, '#aiDegradeNotice')) {
+      expect(shown).not.toContain('【知识库原文核验】');
+    } else {
+      expect(shown).toMatch(/【知识库原文核验】\n(据\[原文\d+\]《[^》]+》(第[^：]+页)?：.+\n){1,3}本次模型原文引句校验：通过\d+处，移除\d+处不匹配引句。\n\n【四、白话总结】/);
+    }
+    expect(shown).not.toContain('**');
+    expect(await visible(page, '.ai-cursor')).toBe(false);
+    expect(await visible(page, '#aiActions')).toBe(false);
+    expect(await page.locator('#btnAiStandard').isEnabled()).toBe(true);
+
+    // The reply's 取用神 line becomes a tag that points at the use-god section.
+    const tag = page.locator('#aiYongshenTag button');
+    const tagText = await tag.textContent();
+    expect(tagText).toMatch(/^用神：.+　修改$/);
+    await tag.click();
+    const name = tagText!.slice('用神：'.length, -'　修改'.length);
+    expect(await text(page, '#yongshenHint')).toBe(`AI 取用「${name}」，如需更改请点下方类别或用神候选，或「我要改」。`);
+
+    // Charged once; the balance the service reported is cached for the badge.
+    expect(await servicePoints(page)).toBe(50);
+    const cached = await page.evaluate(() => JSON.parse(localStorage.getItem('moheng_auth_user_v1') ?? '{}') as { points: number });
+    expect(cached.points).toBe(50);
+
+    // Stored with the cast's archive, which the save button now knows.
+    const [archive, ...others] = await archives(page);
+    expect(others).toEqual([]);
+    expect(archive.guaName).toBe('天风姤 之 火天大有');
+    expect(archive.status).toBe('完成');
+    expect(archive.aiRuns).toHaveLength(1);
+    expect(archive.aiRuns[0]).toMatchObject({ tier: 'standard', status: '完成', text: shown, partial: false });
+    expect(archive.aiRuns[0].secs).toBeGreaterThanOrEqual(1);
+    expect(archive.aiInterpretation?.text).toBe(shown);
+    expect(await page.evaluate(() => sessionStorage.getItem('currentArchiveId'))).toBe(archive.id);
+    expect(await text(page, '#btnSaveArchive')).toBe('已在卦历中');
+
+    // Reopening the cast restores the run.
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await text(page, '.ai-output-text')).toBe(shown);
+    expect(await text(page, '#aiStatus')).toBe('卦历中的最近一次推演：完成。');
+    expect(await page.locator('#aiStatus').getAttribute('class')).toContain('is-success');
+    expect(await visible(page, '#aiHistory')).toBe(false);
+
+    // A use-god change makes the shown reading stale.
+    await page.locator('#yongshenCategoryBar button', { hasText: '官鬼' }).click();
+    expect(await text(page, '#aiStatus')).toBe('用神类别已更改，之前的 AI 断语已失效，请重新解卦。');
+    expect(await visible(page, '#aiOutput')).toBe(false);
+
+    // Premium costs 60 and 50 are left: the shortage message and the account screen.
+    alerts.length = 0;
+    await Promise.all([page.waitForURL(/account\.html\?return=result\.html/), page.click('#btnAiPremium')]);
+    expect(alerts).toEqual(['积分不足：本次需要 60 积分，当前余额 50 积分。请先充值或联系管理员赠送积分。']);
+    expect(await archives(page).then((list) => list[0].aiRuns.length)).toBe(1);
+
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('points exactly equal to the cost open the dialog', async () => {
+    const { context, page } = await fresh();
+    await registerByApi(page, service.url, '六十积分');
+    await cast(page, service.url);
+    await page.click('#btnAiPremium');
+    await page.locator('#aiConfirmDialog').waitFor({ state: 'visible' });
+    const detail = await text(page, '#aiConfirmDetail');
+    expect(detail).toContain('推演档位：深度推演\n本次消耗：60 积分\n当前余额：60 积分');
+    expect(detail).toContain('所问：自占（未填写问事）');
+    await page.keyboard.press('Escape');
+    expect(await visible(page, '#aiConfirmDialog')).toBe(false);
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('stops mid-run: the text so far stays and is stored as 用户停止, and the service marks the call stopped', async () => {
+    const { context, page } = await fresh();
+    await registerByApi(page, slow.url, '停止用户');
+    await cast(page, slow.url, { question: QUESTION });
+    await startRun(page);
+    await page.waitForFunction(() => (document.querySelector('.ai-output-text')?.textContent ?? '').length >= 32, null, { timeout: 30_000 });
+    expect(await text(page, '#aiStatus')).toMatch(/^快速推演中…预估 \d+%（正在推演，请勿离开页面｜已用 \d+ 秒｜已生成 \d+ 字）$/);
+
+    await page.click('#btnAiCancel');
+    await page.waitForFunction((s) => document.getElementById('aiStatus')?.textContent === s, STOPPED_STATUS);
+    const kept = await text(page, '.ai-output-text');
+    expect(kept.length).toBeGreaterThanOrEqual(32);
+    expect(await visible(page, '#aiActions')).toBe(false);
+    expect(await visible(page, '.ai-cursor')).toBe(false);
+    expect(await page.locator('#btnAiStandard').isEnabled()).toBe(true);
+    // Nothing more arrives after the stop.
+    await page.waitForTimeout(1000);
+    expect(await text(page, '.ai-output-text')).toBe(kept);
+
+    const [archive] = await archives(page);
+    expect(archive.status).toBe('用户停止');
+    expect(archive.aiRuns[0]).toMatchObject({ status: '用户停止', text: kept, partial: true });
+    expect(typeof archive.aiRuns[0].completedAt).toBe('number');
+    await expect.poll(() => serviceCalls(page).then((calls) => calls[0]?.status)).toBe('user_stopped');
+
+    // The stopped run is what a reopening shows.
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await text(page, '#aiStatus')).toBe('卦历中的最近一次推演：用户停止。');
+    expect(await page.locator('#aiStatus').getAttribute('class')).toContain('is-error');
+    expect(await text(page, '.ai-output-text')).toBe(kept);
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('a run cut off by leaving the screen is marked failed on the next opening, over its last saved text', async () => {
+    const { context, page } = await fresh();
+    await registerByApi(page, slow.url, '离开用户');
+    await cast(page, slow.url, { question: QUESTION });
+    await startRun(page);
+    await page.waitForFunction(() => (document.querySelector('.ai-output-text')?.textContent ?? '').length >= 16, null, { timeout: 30_000 });
+    await page.goto(slow.url + 'history.html');
+
+    const [left] = await archives(page);
+    expect(left.aiRuns[0].status).toBe('推演中');
+    const saved = left.aiRuns[0].text;
+    expect(saved.length).toBeGreaterThanOrEqual(16);
+
+    await page.goto(slow.url + 'result.html');
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await text(page, '#aiStatus')).toBe('卦历中的最近一次推演：失败。');
+    expect(await text(page, '.ai-output-text')).toBe(saved);
+    const [archive] = await archives(page);
+    expect(archive.aiRuns[0]).toMatchObject({ status: '失败', partial: true, error: '程序关闭或页面离开导致推演中断', text: saved });
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+});
