@@ -35,5 +35,8 @@ export function renderBadge(badge: HTMLElement, user: MohengUser | null): void {
   meta.className = 'badge-meta';
   meta.textContent = view.meta;
   badge.replaceChildren(name, meta);
-  badge.setAttribute('aria-label', view.label);
+  // The link is named by its visible rows (a name that hid them would fail label-in-name);
+  // the one-phrase label is its hover text and accessible description.
+  badge.removeAttribute('aria-label');
+  badge.title = view.label;
 }

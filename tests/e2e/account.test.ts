@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
+import { seriousAxeViolations } from './input-steps.ts';
 
 type TestPage = Page & { errors: string[] };
 
@@ -42,7 +43,7 @@ describe('account screen and badge on the web deployment', () => {
     const { context, page } = await fresh();
     await page.goto(service.url);
     const badge = page.locator('#accountBadge');
-    await expect.poll(() => badge.getAttribute('aria-label')).toBe('登录或注册推演账户');
+    await expect.poll(() => badge.getAttribute('title')).toBe('登录或注册推演账户');
     expect(await page.locator('#accountBadge .badge-name').textContent()).toBe('登录 / 注册›');
     expect(await page.locator('#accountBadge .badge-meta').textContent()).toBe('进入推演账户');
 
@@ -70,7 +71,7 @@ describe('account screen and badge on the web deployment', () => {
     // Served from the service's own host, a successful registration goes straight back.
     await registerOnAccountScreen(page, '徽章用户');
     await page.waitForURL(/\/index\.html$/);
-    await expect.poll(() => badge.getAttribute('aria-label')).toBe('进入徽章用户的账户，当前60积分');
+    await expect.poll(() => badge.getAttribute('title')).toBe('进入徽章用户的账户，当前60积分');
     expect(await page.locator('#accountBadge .badge-name').textContent()).toBe('徽章用户›');
     expect(await page.locator('#accountBadge .badge-meta').textContent()).toBe('账户 · 60 积分');
     expect(await stored(page, 'moheng_auth_token_v1')).toMatch(/.{20,}/);
@@ -88,7 +89,7 @@ describe('account screen and badge on the web deployment', () => {
     expect(await stored(page, 'moheng_auth_user_v1')).toBeNull();
     await page.click('#btnBack');
     await page.waitForURL(/\/index\.html$/);
-    await expect.poll(() => badge.getAttribute('aria-label')).toBe('登录或注册推演账户');
+    await expect.poll(() => badge.getAttribute('title')).toBe('登录或注册推演账户');
     expect(appErrors(page)).toEqual([]);
     await context.close();
   });
@@ -217,7 +218,7 @@ describe('account screen and badge on the web deployment', () => {
       localStorage.setItem('moheng_auth_user_v1', JSON.stringify({ username: '旧用户', points: 5, role: 'user' }));
     });
     await page.reload();
-    await expect.poll(() => page.locator('#accountBadge').getAttribute('aria-label')).toBe('登录或注册推演账户');
+    await expect.poll(() => page.locator('#accountBadge').getAttribute('title')).toBe('登录或注册推演账户');
     expect(await stored(page, 'moheng_auth_token_v1')).toBeNull();
 
     await page.evaluate(() => {
@@ -251,7 +252,7 @@ describe('account screen and badge on the web deployment', () => {
     });
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(() => page.locator('#accountBadge').getAttribute('aria-label')).toBe('进入离线用户的账户，当前0积分');
+    await expect.poll(() => page.locator('#accountBadge').getAttribute('title')).toBe('进入离线用户的账户，当前0积分');
     expect(await page.locator('#accountBadge .badge-meta').textContent()).toBe('账户 · 0 积分');
     expect(asked).toEqual([]);
     await context.close();
@@ -277,6 +278,26 @@ describe('account screen and badge on the web deployment', () => {
     await page.click('#btnRetry');
     await page.waitForSelector('#accountArea:not([hidden])');
     expect(await text(page, '#accountMessage')).toBe('');
+    await context.close();
+  });
+
+  it('accessibility: the login form, the account with an open order, and the badge (axe-core, no serious violation)', async () => {
+    // axe is injected, which the service's content policy would refuse.
+    const context = await browser.newContext({ bypassCSP: true, viewport: { width: 360, height: 740 } });
+    const page = await newPage(context);
+    await page.goto(service.url + 'account.html?return=index.html');
+    await page.waitForSelector('#authCard:not([hidden])');
+    expect(await seriousAxeViolations(page)).toEqual([]);
+    await registerOnAccountScreen(page, '无障碍用户');
+    await page.waitForURL(/\/index\.html$/);
+    await expect.poll(() => page.locator('#accountBadge').getAttribute('title')).toBe('进入无障碍用户的账户，当前60积分');
+    expect(await seriousAxeViolations(page)).toEqual([]);
+    await page.goto(service.url + 'account.html?return=index.html');
+    await page.waitForSelector('#accountArea:not([hidden])');
+    await expect.poll(() => page.locator('#ledgerRecords .record').count()).toBe(1);
+    await page.click('#btnCreateOrder');
+    await page.waitForSelector('#orderBox:not([hidden])');
+    expect(await seriousAxeViolations(page)).toEqual([]);
     await context.close();
   });
 
