@@ -1,4 +1,6 @@
 // The 推演 section against the real built pages and the real service, whose default provider is the offline composer.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
@@ -40,6 +42,22 @@ function collectAlerts(page: Page): string[] {
     void d.accept();
   });
   return seen;
+}
+
+// Evaluated rather than added as a script tag, which the service's content policy refuses.
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical accessibility violations inside the 推演 section and its dialog. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.evaluate(axeSource);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] };
+    const axe = (window as unknown as { axe: { run(ctx: unknown): Promise<Result> } }).axe;
+    const result = await axe.run({ include: [['#aiSection'], ['#aiConfirmDialog']] });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => JSON.stringify(n.target)).join(', ')}`);
+  });
 }
 
 const text = (page: Page, sel: string): Promise<string> => page.locator(sel).evaluate((e) => e.textContent ?? '');
@@ -237,8 +255,54 @@ describe('interpretation panel', () => {
     const detail = await text(page, '#aiConfirmDetail');
     expect(detail).toContain('推演档位：深度推演\n本次消耗：60 积分\n当前余额：60 积分');
     expect(detail).toContain('所问：自占（未填写问事）');
+    expect(await seriousViolations(page)).toEqual([]);
     await page.keyboard.press('Escape');
     expect(await visible(page, '#aiConfirmDialog')).toBe(false);
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('a second run moves the first into the history box, which a reopening rebuilds from the archive; offline disables both tiers', async () => {
+    const { context, page } = await fresh();
+    await registerByApi(page, service.url, '两次推演');
+    await cast(page, service.url, { question: QUESTION });
+    const finished = (): Promise<unknown> =>
+      page.waitForFunction(() => (document.getElementById('aiStatus')?.textContent ?? '').startsWith('推演完成'), null, { timeout: 60_000 });
+
+    await startRun(page);
+    await finished();
+    const first = await text(page, '.ai-output-text');
+    expect(await visible(page, '#aiHistory')).toBe(false);
+    await startRun(page);
+    await page.waitForFunction(() => !document.getElementById('aiHistory')?.hidden);
+    await finished();
+    const second = await text(page, '.ai-output-text');
+
+    const entries = page.locator('.ai-history-entry');
+    expect(await text(page, '.ai-history-title')).toBe('本次卦的推演记录（点击可回看）');
+    expect(await entries.count()).toBe(1);
+    expect(await entries.locator('.ai-history-head').textContent()).toMatch(new RegExp(`^快速推演 · 完成 · 用时 \\d+ 秒 · 共 ${first.length} 字$`));
+    expect(await entries.locator('.ai-history-preview').textContent()).toBe(`${first.replace(/\s+/g, ' ').slice(0, 60)}…`);
+    await entries.click();
+    expect(await text(page, '.ai-output-text')).toBe(first);
+    expect(await text(page, '#aiStatus')).toMatch(new RegExp(`^已回看快速推演记录（用时 \\d+ 秒，共 ${first.length} 字）。$`));
+    expect(await servicePoints(page)).toBe(40);
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await text(page, '.ai-output-text')).toBe(second);
+    expect(await page.locator('.ai-history-entry').count()).toBe(1);
+    const [archive] = await archives(page);
+    expect(archive.aiRuns.map((r) => r.status)).toEqual(['完成', '完成']);
+
+    await context.setOffline(true);
+    await page.waitForFunction(() => document.getElementById('aiStatus')?.textContent === '当前离线，AI 解卦不可用');
+    expect(await page.locator('#btnAiStandard').isDisabled()).toBe(true);
+    expect(await page.locator('#btnAiPremium').isDisabled()).toBe(true);
+    await context.setOffline(false);
+    await page.waitForFunction(() => document.getElementById('aiStatus')?.textContent === '');
+    expect(await page.locator('#btnAiStandard').isEnabled()).toBe(true);
     expect(appErrors(page)).toEqual([]);
     await context.close();
   });
