@@ -1,6 +1,8 @@
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
+import { launchBrowser, newPage, ROOT, startService, type RunningService } from './harness.ts';
 import { seriousAxeViolations } from './input-steps.ts';
 
 type TestPage = Page & { errors: string[] };
@@ -298,6 +300,25 @@ describe('account screen and badge on the web deployment', () => {
     await page.click('#btnCreateOrder');
     await page.waitForSelector('#orderBox:not([hidden])');
     expect(await seriousAxeViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('an administrator sees the entry to the separate console on the service', async () => {
+    const { context, page } = await fresh();
+    await page.goto(service.url + 'account.html');
+    await registerOnAccountScreen(page, '管理员甲');
+    await page.waitForURL(/\/index\.html$/);
+    // The project's own command promotes the user in the service's database.
+    execFileSync(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/admin-cli.ts', 'create', '管理员甲'], {
+      cwd: ROOT,
+      env: { ...process.env, MOHENG_DATA_DIR: service.dataDir },
+      stdio: 'pipe',
+    });
+    await page.goto(service.url + 'account.html');
+    await page.waitForSelector('#accountArea:not([hidden])');
+    const entry = page.locator('#adminEntry a');
+    expect(await entry.textContent()).toBe('进入独立管理台');
+    expect(await entry.getAttribute('href')).toBe(`${new URL(service.url).origin}/admin/`);
     await context.close();
   });
 
