@@ -146,7 +146,8 @@ describe('interpretation panel', () => {
     await Promise.all([page.waitForURL(/account\.html\?return=result\.html/), page.click('#btnAiStandard')]);
     expect(alerts).toEqual(['使用推演功能必须先注册并登录']);
     await registerOnAccountScreen(page, '推演用户');
-    await page.goto(service.url + 'result.html');
+    // The account screen may go back to its return target by itself.
+    await page.waitForURL(/result\.html/, { timeout: 3000 }).catch(() => page.goto(service.url + 'result.html'));
     await page.waitForSelector('body[data-ready="true"]');
 
     // The engine decides nothing here: the reply itself names the use-god.
@@ -307,13 +308,34 @@ describe('interpretation panel', () => {
     await context.close();
   });
 
+  it('an expired login sends the user to log in again; nothing is stored', async () => {
+    const { context, page } = await fresh();
+    const alerts = collectAlerts(page);
+    await cast(page, slow.url);
+    // Stored after the badge has looked at the login, so that the panel is the first to learn it is gone.
+    await page.evaluate(() => {
+      localStorage.setItem('moheng_auth_token_v1', 'expired-or-unknown-token');
+      localStorage.setItem('moheng_auth_user_v1', JSON.stringify({ username: '旧用户', points: 99, role: 'user' }));
+    });
+    await Promise.all([page.waitForURL(/account\.html\?return=result\.html/), page.click('#btnAiStandard')]);
+    expect(alerts).toEqual(['登录已失效，请重新登录']);
+    expect(await page.evaluate(() => localStorage.getItem('moheng_auth_token_v1'))).toBeNull();
+    expect(await archives(page)).toEqual([]);
+    await context.close();
+  });
+
   it('stops mid-run: the text so far stays and is stored as 用户停止, and the service marks the call stopped', async () => {
     const { context, page } = await fresh();
     await registerByApi(page, slow.url, '停止用户');
     await cast(page, slow.url, { question: QUESTION });
     await startRun(page);
-    await page.waitForFunction(() => (document.querySelector('.ai-output-text')?.textContent ?? '').length >= 32, null, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector('.ai-output-text')?.textContent ?? '').length >= 16, null, { timeout: 30_000 });
     expect(await text(page, '#aiStatus')).toMatch(/^快速推演中…预估 \d+%（正在推演，请勿离开页面｜已用 \d+ 秒｜已生成 \d+ 字）$/);
+    // A use-god change leaves a streaming run alone.
+    await page.locator('#yongshenCategoryBar button', { hasText: '妻财' }).click();
+    expect(await visible(page, '#aiOutput')).toBe(true);
+    expect(await text(page, '#aiStatus')).toMatch(/^快速推演中/);
+    await page.waitForFunction(() => (document.querySelector('.ai-output-text')?.textContent ?? '').length >= 32, null, { timeout: 30_000 });
 
     await page.click('#btnAiCancel');
     await page.waitForFunction((s) => document.getElementById('aiStatus')?.textContent === s, STOPPED_STATUS);
