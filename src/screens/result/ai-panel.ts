@@ -217,9 +217,12 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
 
   function renderOutputNow(): void {
     frame = null;
-    ui.outputText.textContent = cleanMarkdownText(buffer);
     const out = ui.output;
-    if (out.scrollHeight - out.scrollTop - out.clientHeight < FOLLOW_BOTTOM_PX) out.scrollTop = out.scrollHeight;
+    // Measured before the new text goes in: a frame that adds several lines must not make a
+    // reader who was at the bottom look as if they had scrolled away.
+    const atBottom = out.scrollHeight - out.scrollTop - out.clientHeight < FOLLOW_BOTTOM_PX;
+    ui.outputText.textContent = cleanMarkdownText(buffer);
+    if (atBottom) out.scrollTop = out.scrollHeight;
   }
 
   function scheduleOutputRender(): void {
