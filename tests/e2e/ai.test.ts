@@ -187,13 +187,9 @@ describe('interpretation panel', () => {
     for (const heading of ['【一、观大象定基调】', '【二、用神与日月】', '【三、复查与古籍依据】', '【四、白话总结】']) {
       expect(shown).toContain(heading);
     }
-    // The audit adds its block before the summary whenever passages were sent; a degraded
-    // knowledge base (the notice under the top bar) sends none, and then gets no block.
-    if (await visible(page, '#aiDegradeNotice')) {
-      expect(shown).not.toContain('【知识库原文核验】');
-    } else {
-      expect(shown).toMatch(/【知识库原文核验】\n(据\[原文\d+\]《[^》]+》(第[^：]+页)?：.+\n){1,3}本次模型原文引句校验：通过\d+处，移除\d+处不匹配引句。\n\n【四、白话总结】/);
-    }
+    // The shipped knowledge base sent passages, so the audit added its block before the summary.
+    expect(await visible(page, '#aiDegradeNotice')).toBe(false);
+    expect(shown).toMatch(/【知识库原文核验】\n(据\[原文\d+\]《[^》]+》(第[^：]+页)?：.+\n){1,3}本次模型原文引句校验：通过[1-9]\d*处，移除0处不匹配引句。\n\n【四、白话总结】/);
     expect(shown).not.toContain('**');
     expect(await visible(page, '.ai-cursor')).toBe(false);
     expect(await visible(page, '#aiActions')).toBe(false);
