@@ -206,7 +206,10 @@ export function questionTerms(question: unknown): string[] {
 }
 
 interface Scored {
-  passage: KbasePassage;
+  /** An excerpt, or a library chunk still uncopied: only the chunks taken are copied with a mode. */
+  item: KbasePassage | LibraryChunk;
+  mode: string;
+  isChunk: boolean;
   score: number;
 }
 
@@ -229,15 +232,23 @@ export function retrieveChunks(
   if (excerptTag !== null && Object.hasOwn(kb.index.wenshi, excerptTag)) addAll(kb.index.wenshi[excerptTag]);
   for (const t of topicSet) if (Object.hasOwn(kb.index.topics, t)) addAll(kb.index.topics[t]);
 
+  // Book names repeat across thousands of passages; rank each once.
+  const ranks = new Map<unknown, number>();
+  const weight50 = (book: unknown): number => {
+    let w = ranks.get(book);
+    if (w === undefined) ranks.set(book, (w = authorityWeight(book, 50)));
+    return w;
+  };
+
   const scored: Scored[] = [];
   for (const id of candidates) {
     const e = kb.byId.get(id);
     if (!e || e.mode === 'modern') continue;
-    let score = authorityWeight(e.book, 50);
+    let score = weight50(e.book);
     if (e.mode === 'yuanwen') score += 300;
     if (excerptTag !== null && tagsOf(e.wenshi).includes(excerptTag)) score += 150;
     for (const t of tagsOf(e.topics)) if (topicSet.has(t)) score += 20;
-    scored.push({ passage: e, score });
+    scored.push({ item: e, mode: e.mode, isChunk: false, score });
   }
 
   const q = typeof question === 'string' ? question.trim() : '';
@@ -245,33 +256,35 @@ export function retrieveChunks(
   for (const chunks of kb.libraryBooks.values()) {
     for (const c of chunks) {
       const text = typeof c.text === 'string' ? c.text : '';
-      let score = authorityWeight(c.book, 50);
+      let score = weight50(c.book);
       if (libraryTag !== null && tagsOf(c.wenshi).includes(libraryTag)) score += 180;
       for (const t of tagsOf(c.topics)) if (topicMatches(t, topicSet)) score += 24;
       if (q.length >= 2 && text.includes(q)) score += 220;
       for (const term of terms) if (text.includes(term)) score += 8;
-      if (score > 0) scored.push({ passage: { ...c, mode: typeof c.mode === 'string' ? c.mode : 'yuanwen' }, score });
+      if (score > 0) scored.push({ item: c, mode: typeof c.mode === 'string' ? c.mode : 'yuanwen', isChunk: true, score });
     }
   }
 
   // Array sort is stable: equal scores keep excerpts in candidate order, then library chunks.
   scored.sort((a, b) => b.score - a.score);
 
+  const passageOf = (s: Scored): KbasePassage => (s.isChunk ? { ...(s.item as LibraryChunk), mode: s.mode } : (s.item as KbasePassage));
   const yuan: KbasePassage[] = [];
   const seen = new Set<string>();
-  for (const { passage } of scored) {
+  for (const s of scored) {
     if (yuan.length >= MAX_YUAN) break;
-    if (passage.mode !== 'yuanwen') continue;
-    const text = typeof passage.text === 'string' ? passage.text : '';
+    if (s.mode !== 'yuanwen') continue;
+    const text = typeof s.item.text === 'string' ? s.item.text : '';
     if (text === '') continue;
     const head = text.slice(0, DUPLICATE_PREFIX);
     if (seen.has(head)) continue;
     seen.add(head);
-    yuan.push(passage);
+    yuan.push(passageOf(s));
   }
-  const bai = scored
-    .filter((s) => s.passage.mode === 'baihua')
-    .slice(0, MAX_BAI)
-    .map((s) => s.passage);
+  const bai: KbasePassage[] = [];
+  for (const s of scored) {
+    if (bai.length >= MAX_BAI) break;
+    if (s.mode === 'baihua') bai.push(passageOf(s));
+  }
   return { yuan, bai };
 }
