@@ -364,13 +364,7 @@ export function withTimeoutFallback<T>(pending: Promise<T>, ms: number, fallback
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      let value: T;
-      try {
-        value = make();
-      } catch {
-        value = fallbackFactory();
-      }
-      resolve(value);
+      resolve(make());
     };
     const timer = setTimeout(() => finish(fallbackFactory), ms);
     pending.then(
