@@ -62,10 +62,12 @@ describe('the shipped knowledge base', () => {
       await loadRelevantLibrary(fresh, id, [], loader);
       const r = retrieveChunks(fresh, id, [], '');
       const excerpts = r.yuan.filter((p) => p.bookId === undefined && p.wenshi.includes(excerptTag));
-      const chunks = r.yuan.filter((p) => p.bookId !== undefined && p.wenshi.includes(libraryTag));
       expect(excerpts.length).toBeGreaterThanOrEqual(SEVERAL);
-      expect(chunks.length).toBeGreaterThanOrEqual(SEVERAL);
       expect(r.bai.filter((p) => p.wenshi.includes(excerptTag)).length).toBeGreaterThanOrEqual(1);
+      // Tagged excerpts outscore library chunks, so the library is checked on its own (as with no excerpt file).
+      const libraryOnly = retrieveChunks({ ...fresh, byId: new Map() }, id, [], '');
+      const chunks = libraryOnly.yuan.filter((p) => p.bookId !== undefined && p.wenshi.includes(libraryTag));
+      expect(chunks.length).toBeGreaterThanOrEqual(SEVERAL);
     },
   );
 
