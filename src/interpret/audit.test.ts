@@ -50,6 +50,12 @@ describe('auditOutput: full citations', () => {
     expect(body(r.text)).toBe(text);
     expect([r.valid, r.removed]).toEqual([1, 0]);
   });
+
+  it('a quotation that encloses a failed citation is checked on the text with the notice in it', () => {
+    const r = auditOutput('他说“甲乙丙据[原文9]《卦理简说（墨衡编）》：“丁戊”己庚辛”。', SOURCES);
+    expect(body(r.text)).toBe(`他说${FAILED_QUOTATION_TEXT}。`);
+    expect([r.valid, r.removed]).toEqual([0, 2]);
+  });
 });
 
 describe('auditOutput: loose quotations', () => {

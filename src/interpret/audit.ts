@@ -81,6 +81,8 @@ function checkCitations(text: string, sources: Map<number, Source>): { segments:
   let valid = 0;
   let removed = 0;
   let last = 0;
+  // Text around a failed citation stays one piece with its notice, so a quotation enclosing it is still seen.
+  let open = '';
   for (const m of text.matchAll(CITATION_RE)) {
     const [whole, num, book, page, quote] = m;
     const source = sources.get(Number(num));
@@ -89,13 +91,18 @@ function checkCitations(text: string, sources: Map<number, Source>): { segments:
       source.book === book.trim() &&
       (page === undefined || source.page === page.trim()) &&
       source.norm.includes(normalizeCitationText(quote));
-    segments.push({ text: text.slice(last, m.index), passed: false });
-    segments.push(ok ? { text: whole, passed: true } : { text: FAILED_CITATION_TEXT, passed: false });
-    if (ok) valid++;
-    else removed++;
+    open += text.slice(last, m.index);
+    if (ok) {
+      segments.push({ text: open, passed: false }, { text: whole, passed: true });
+      open = '';
+      valid++;
+    } else {
+      open += FAILED_CITATION_TEXT;
+      removed++;
+    }
     last = m.index + whole.length;
   }
-  segments.push({ text: text.slice(last), passed: false });
+  segments.push({ text: open + text.slice(last), passed: false });
   return { segments, valid, removed };
 }
 
