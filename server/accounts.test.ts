@@ -79,6 +79,29 @@ describe('register, login, logout', () => {
   });
 });
 
+describe('login throttling that cannot be got round', () => {
+  it('counts attempts still being checked, so a burst of parallel guesses gets no more than the limit', async () => {
+    await register(app, 'burstlog1');
+    const replies = await Promise.all(
+      Array.from({ length: 12 }, () => call(app, '/api/auth', { body: { action: 'login', username: 'burstlog1', password: 'wrong-password' } })),
+    );
+    const codes = replies.map((r) => r.data.code);
+    expect(codes.filter((c) => c === 'LOGIN_FAILED')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'LOGIN_THROTTLED')).toHaveLength(7);
+  });
+
+  it('does not count a successful login against the address', async () => {
+    await register(app, 'goodlog01');
+    const t = app.service.throttleByAddress;
+    const before = t.retryAfterMs('addr:local');
+    for (let i = 0; i < 3; i++) {
+      const ok = await call(app, '/api/auth', { body: { action: 'login', username: 'goodlog01', password: 'password123' } });
+      expect(ok.status).toBe(200);
+    }
+    expect(t.retryAfterMs('addr:local')).toBe(before);
+  });
+});
+
 describe('the throttle window', () => {
   it('refuses after the limit and lets the key try again once the window has passed', () => {
     let now = 1_000_000;

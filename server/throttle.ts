@@ -32,6 +32,13 @@ export class LoginThrottle {
     this.failures.set(key, list.slice(-this.maxFailures));
   }
 
+  /** Takes back one failure, for an attempt that was counted before it turned out to succeed. */
+  forgive(key: string): void {
+    const list = this.recent(key);
+    list.pop();
+    if (list.length === 0) this.failures.delete(key);
+  }
+
   clear(key: string): void {
     this.failures.delete(key);
   }

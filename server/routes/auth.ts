@@ -42,13 +42,14 @@ export function authRoutes(service: Service): Hono<AppEnv> {
     const addressKey = `addr:${clientAddress(service, c)}`;
     const wait = Math.max(service.throttleByName.retryAfterMs(nameKey), service.throttleByAddress.retryAfterMs(addressKey));
     if (wait > 0) throw throttled(wait);
+    // Counted as a failure until it succeeds: parallel guesses must not all pass the check above
+    // while their password hashes are still being worked out.
+    service.throttleByName.fail(nameKey);
+    service.throttleByAddress.fail(addressKey);
     const user = await checkLogin(db, username, password);
-    if (!user) {
-      service.throttleByName.fail(nameKey);
-      service.throttleByAddress.fail(addressKey);
-      throw new ApiError(401, 'LOGIN_FAILED', '用户名或密码错误');
-    }
+    if (!user) throw new ApiError(401, 'LOGIN_FAILED', '用户名或密码错误');
     service.throttleByName.clear(nameKey);
+    service.throttleByAddress.forgive(addressKey);
     return c.json({ token: issueToken(db, user.id), user: publicUser(user) });
   });
 
