@@ -90,6 +90,21 @@ describe('login throttling that cannot be got round', () => {
     expect(codes.filter((c) => c === 'LOGIN_THROTTLED')).toHaveLength(7);
   });
 
+  it('behind a proxy, keys the address on the entry the proxy added, not on one the client forged', async () => {
+    const proxied = createApp(testSettings({ MOHENG_TRUST_PROXY: '1' }));
+    try {
+      const attempt = (i: number) =>
+        call(proxied, '/api/auth', {
+          body: { action: 'login', username: `nobody${String(i).padStart(3, '0')}`, password: 'wrong-password' },
+          headers: { 'X-Forwarded-For': `10.9.${i}.1, 203.0.113.7` },
+        });
+      for (let i = 0; i < 30; i++) expect((await attempt(i)).data.code).toBe('LOGIN_FAILED');
+      expect((await attempt(30)).data.code).toBe('LOGIN_THROTTLED');
+    } finally {
+      proxied.service.db.close();
+    }
+  });
+
   it('does not count a successful login against the address', async () => {
     await register(app, 'goodlog01');
     const t = app.service.throttleByAddress;

@@ -32,10 +32,13 @@ export function currentAdmin(service: Service, c: AppContext): UserRow {
   return user;
 }
 
-/** The peer's address; X-Forwarded-For only when the operator says a proxy sets it. */
+/**
+ * The peer's address; X-Forwarded-For only when the operator says a proxy sets it, and then its
+ * last entry, the one our proxy appended: the entries before it are whatever the client sent.
+ */
 export function clientAddress(service: Service, c: AppContext): string {
   if (service.settings.trustProxy) {
-    const forwarded = c.req.header('x-forwarded-for')?.split(',')[0]?.trim();
+    const forwarded = c.req.header('x-forwarded-for')?.split(',').at(-1)?.trim();
     if (forwarded) return forwarded;
   }
   return c.env?.incoming?.socket.remoteAddress ?? 'local';
