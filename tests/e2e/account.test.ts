@@ -235,6 +235,40 @@ describe('account screen and badge on the web deployment', () => {
     await context.close();
   });
 
+  it.each([
+    ['submitting the open order', '#btnSubmitOrder'],
+    ['creating another order', '#btnCreateOrder'],
+  ])('a login revoked elsewhere, then %s: the login form with the service message, the order forgotten', async (_name, button) => {
+    const { context, page } = await fresh();
+    await page.goto(service.url + 'account.html');
+    await registerOnAccountScreen(page, button === '#btnSubmitOrder' ? '失效提交' : '失效创建');
+    await page.waitForURL(/\/index\.html$/);
+    await page.goto(service.url + 'account.html');
+    await page.waitForSelector('#accountArea:not([hidden])');
+    await page.click('#btnCreateOrder');
+    await page.waitForSelector('#orderBox:not([hidden])');
+    await page.fill('#payerRef', '123456');
+    // The same login is ended on the service (another device's 退出, say).
+    const token = await stored(page, 'moheng_auth_token_v1');
+    const revoked = await fetch(service.url + 'api/auth', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+      body: JSON.stringify({ action: 'logout' }),
+    });
+    expect(revoked.ok).toBe(true);
+
+    await page.click(button);
+    await page.waitForSelector('#authCard:not([hidden])');
+    expect(await text(page, '#accountMessage')).toBe('登录已失效，请重新登录');
+    expect(await page.isHidden('#accountArea')).toBe(true);
+    expect(await page.isHidden('#btnLogout')).toBe(true);
+    expect(await stored(page, 'moheng_auth_token_v1')).toBeNull();
+    // The order of the ended login is closed, not kept for whoever logs in next.
+    expect(await page.getAttribute('#orderBox', 'hidden')).not.toBeNull();
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
   it('offline, the badge shows the cached user and asks nothing', async () => {
     const { context, page } = await fresh();
     await page.goto(service.url + 'history.html');

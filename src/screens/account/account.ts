@@ -279,6 +279,16 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
     orderBox.hidden = true;
   };
 
+  // A recharge call that finds the login gone (the client has already cleared it) falls back
+  // to the login form, as the overview does; the order of the ended login is dropped.
+  const showFailure = (e: unknown): void => {
+    if (errorCode(e) === 'AUTH_REQUIRED') {
+      hideOrder();
+      showAuth();
+    }
+    showMessage(errorMessage(e));
+  };
+
   const createOrder = async (): Promise<void> => {
     if (selectedAmount === null) {
       showMessage('请选择充值金额');
@@ -293,7 +303,7 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
         currentOrder = { orderNo: String(order.orderNo ?? ''), amountCents: Number(order.amountCents), points: Number(order.points) };
         showOrder(currentOrder, typeof reply.paymentQrUrl === 'string' ? reply.paymentQrUrl : '');
       } catch (e) {
-        showMessage(errorMessage(e));
+        showFailure(e);
       }
     });
   };
@@ -309,7 +319,7 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
       try {
         await auth.post('/api/recharge', { action: 'submit', orderNo: order.orderNo, payerRef: payerRef.value, userNote: userNote.value });
       } catch (e) {
-        showMessage(errorMessage(e));
+        showFailure(e);
         return;
       }
       hideOrder();
