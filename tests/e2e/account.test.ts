@@ -328,6 +328,11 @@ describe('account screen and badge on the web deployment', () => {
     await page.waitForURL(/\/index\.html$/);
     await expect.poll(() => page.locator('#accountBadge').getAttribute('title')).toBe('进入无障碍用户的账户，当前60积分');
     expect(await seriousAxeViolations(page)).toEqual([]);
+    // Assistive technology gets the visible rows as the link's name and the one-phrase label as its description.
+    const cdp = await context.newCDPSession(page);
+    const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value?: unknown }; name?: { value?: unknown }; description?: { value?: unknown } }[] };
+    const badgeNode = nodes.find((n) => n.role?.value === 'link' && String(n.name?.value ?? '').startsWith('无障碍用户'));
+    expect([badgeNode?.name?.value, badgeNode?.description?.value]).toEqual(['无障碍用户 账户 · 60 积分', '进入无障碍用户的账户，当前60积分']);
     await page.goto(service.url + 'account.html?return=index.html');
     await page.waitForSelector('#accountArea:not([hidden])');
     await expect.poll(() => page.locator('#ledgerRecords .record').count()).toBe(1);
