@@ -342,7 +342,7 @@ describe('account screen and badge on the web deployment', () => {
     await context.close();
   });
 
-  it('an administrator sees the entry to the separate console on the service', async () => {
+  it('an administrator sees the entry to the separate console on the service; a note from the console is plain text', async () => {
     const { context, page } = await fresh();
     await page.goto(service.url + 'account.html');
     await registerOnAccountScreen(page, '管理员甲');
@@ -358,6 +358,23 @@ describe('account screen and badge on the web deployment', () => {
     const entry = page.locator('#adminEntry a');
     expect(await entry.textContent()).toBe('进入独立管理台');
     expect(await entry.getAttribute('href')).toBe(`${new URL(service.url).origin}/admin/`);
+
+    // A note written by an administrator is shown as the text it is, never as markup.
+    const note = '<img src=x onerror="window.__noteRan=1"><b>补偿</b>';
+    const adjusted = await fetch(service.url + 'api/admin/adjust', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await stored(page, 'moheng_auth_token_v1')}` },
+      body: JSON.stringify({ username: '管理员甲', delta: -5, note }),
+    });
+    expect(adjusted.ok).toBe(true);
+    await page.click('#btnRefresh');
+    await expect.poll(() => page.locator('#ledgerRecords .record').count()).toBe(2);
+    const entryRow = page.locator('#ledgerRecords .record').first();
+    expect(await entryRow.locator('.record-title').textContent()).toBe(note);
+    expect(await entryRow.locator('.record-side').textContent()).toBe('-5');
+    expect(await entryRow.locator('.record-side').getAttribute('class')).toContain('is-loss');
+    expect(await page.locator('#ledgerRecords img, #ledgerRecords b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __noteRan?: number }).__noteRan)).toBeUndefined();
     await context.close();
   });
 
