@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type App } from './app.ts';
 import { testSettings, samplePrompt } from './testing/fixtures.ts';
 import { call, interpretBody, pointsAndLedger, register, setPoints } from './testing/inproc.ts';
-import { billingId, readStream } from './testing/live.ts';
+import { billingId, readStream, waitFor } from './testing/live.ts';
 import { answer, delta, startStandin, type Script, type Standin } from './testing/standin-upstream.ts';
 
 function interpret(app: App, token: string, body: Record<string, unknown>): Promise<Response> {
@@ -193,9 +193,9 @@ describe('interpretation through the OpenAI-compatible provider', () => {
     const seen = standin.requests.length;
     const res = await interpret(app, token, body(id, 'silent'));
     const reader = res.body!.getReader();
-    await new Promise((r) => setTimeout(r, 150));
+    await waitFor(() => standin.requests.length > seen);
     await reader.cancel();
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => standin.requests[seen]?.closedEarly === true && callRow(app, id)?.status !== 'streaming');
     expect(standin.requests[seen].closedEarly).toBe(true);
     expect(callRow(app, id)).toMatchObject({ status: 'failed', refunded: 1 });
     expect(pointsAndLedger(app, 'upstream01').points).toBe(before);
@@ -222,7 +222,7 @@ describe('interpretation through the OpenAI-compatible provider', () => {
       rest += new TextDecoder().decode(value);
     }
     expect(rest).not.toContain('结尾');
-    await new Promise((r) => setTimeout(r, 200));
+    await waitFor(() => standin.requests[seen].closedEarly);
     expect(standin.requests[seen].closedEarly).toBe(true);
   });
 });

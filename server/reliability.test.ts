@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from './accounts.ts';
 import { DATABASE_FILE } from './db/database.ts';
 import { testSettings, samplePrompt } from './testing/fixtures.ts';
-import { billingId, callJson } from './testing/live.ts';
+import { billingId, callJson, waitFor } from './testing/live.ts';
 import { startServiceProcess, type ServiceProcess } from './testing/process.ts';
 import { delta, startStandin, type Standin } from './testing/standin-upstream.ts';
 
@@ -158,9 +158,10 @@ describe('a service killed in the middle of streams and started again', () => {
       const deadline = Date.now() + 3000;
       while (!standin.requests[seen].closedEarly && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(standin.requests[seen].closedEarly).toBe(true);
-      await new Promise((r) => setTimeout(r, 100));
       const db = openDb(settings.dataDir);
-      expect(db.prepare('SELECT status, refunded FROM calls WHERE billing_id = ?').get(id)).toEqual({ status: 'failed', refunded: 1 });
+      const row = () => db.prepare('SELECT status, refunded FROM calls WHERE billing_id = ?').get(id) as { status: string; refunded: number };
+      await waitFor(() => row().status !== 'streaming');
+      expect(row()).toEqual({ status: 'failed', refunded: 1 });
       expect(balanceAndLedger(db, 'leaver01')).toEqual({ points: 60, ledgerSum: 60 });
       db.close();
     } finally {

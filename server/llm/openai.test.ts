@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../testing/live.ts';
 import { answer, delta, startStandin, type Script, type Standin } from '../testing/standin-upstream.ts';
 import { openAiProvider } from './openai.ts';
 import { ProviderError, type LlmEvent } from './types.ts';
@@ -89,7 +90,7 @@ describe('the OpenAI-compatible provider against a stand-in upstream', () => {
     expect(events).toEqual([{ kind: 'reasoning', text: '想' }]);
     expect((error as Error).message).toBe('模型服务长时间无响应，本次生成已中止');
     expect(Date.now() - started).toBeLessThan(3000);
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => request.closedEarly);
     expect(request.closedEarly).toBe(true);
   });
 
@@ -98,7 +99,7 @@ describe('the OpenAI-compatible provider against a stand-in upstream', () => {
     setTimeout(() => abort.abort(), 150);
     const { error, request } = await run({ steps: [{ data: delta({ content: '一' }) }, { afterMs: 5000, data: delta({ content: '二' }) }] }, { signal: abort.signal });
     expect(error).toBeNull();
-    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => request.closedEarly);
     expect(request.closedEarly).toBe(true);
   });
 });

@@ -55,6 +55,12 @@ export async function callJson(
   return { status: res.status, data, headers: res.headers };
 }
 
+/** Polls `check` until it holds or `timeoutMs` passes; the caller then asserts, so a timeout shows as a plain failure. */
+export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+}
+
 /** A fresh billing id of the client's form. */
 export function billingId(): string {
   return `ai_${randomBytes(16).toString('hex')}`;
