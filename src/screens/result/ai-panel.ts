@@ -450,7 +450,10 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
       onDone(finalText, complete, { attempts }) {
         stopProgress();
         dropPendingRender();
-        const audited = deps.ai.auditOutput(cleanMarkdownText(finalText), prepared.citationSources).text;
+        // The audit adds its verification block to any text, an empty one too; an empty reply
+        // must still read as one, so it is not audited.
+        const cleaned = cleanMarkdownText(finalText);
+        const audited = cleaned === '' ? '' : deps.ai.auditOutput(cleaned, prepared.citationSources).text;
         showOutput(audited, false);
         renderAiYongshenTag(audited);
         const start = progress?.start ?? now();
