@@ -269,6 +269,29 @@ describe('account screen and badge on the web deployment', () => {
     await context.close();
   });
 
+  it('the service unreachable while online: the badge asks, then shows the cached user read again and keeps the login', async () => {
+    const { context, page } = await fresh();
+    await page.goto(service.url + 'history.html');
+    await page.evaluate(() => {
+      localStorage.setItem('moheng_auth_token_v1', 'kept-token');
+      localStorage.setItem('moheng_auth_user_v1', JSON.stringify({ username: '断网用户', points: 7, role: 'user' }));
+    });
+    let asked = 0;
+    await page.route('**/api/auth', async (route) => {
+      asked += 1;
+      // Another screen refreshes the cached user while this request is under way.
+      await page.evaluate(() => localStorage.setItem('moheng_auth_user_v1', JSON.stringify({ username: '断网用户', points: 8, role: 'user' })));
+      await route.abort('connectionrefused');
+    });
+    await page.reload();
+    // The failed answer renders the cached user as read again.
+    await expect.poll(() => page.locator('#accountBadge').getAttribute('title')).toBe('进入断网用户的账户，当前8积分');
+    expect(await page.locator('#accountBadge .badge-meta').textContent()).toBe('账户 · 8 积分');
+    expect(asked).toBe(1);
+    expect(await stored(page, 'moheng_auth_token_v1')).toBe('kept-token');
+    await context.close();
+  });
+
   it('offline, the badge shows the cached user and asks nothing', async () => {
     const { context, page } = await fresh();
     await page.goto(service.url + 'history.html');
