@@ -67,9 +67,12 @@ export function initArchiveButton(options: ArchiveButtonOptions = {}): void {
   }
   const data = storedRecord();
   if (!data) return;
-  if (readKey(sessionStore(), CURRENT_ARCHIVE_KEY)) {
+  const store = storeOf(options);
+  const currentId = readKey(sessionStore(), CURRENT_ARCHIVE_KEY);
+  // An id whose archive was deleted since (on the history screen) no longer holds this cast.
+  if (currentId && store.getArchive(currentId)) {
     show(button, '已在卦历中', '此卦从卦历打开');
-  } else if (storeOf(options).isArchived(data)) {
+  } else if (store.isArchived(data)) {
     show(button, '已保存', '此卦已在卦历中');
   }
 }

@@ -11,6 +11,12 @@ import { renderKeyPoints } from './panels.ts';
 import { initYongshenUI, loadYongshenState, renderYongshenCandidates } from './yongshen-panel.ts';
 import { goBack, toggleBlock } from './frame.ts';
 
+// Back from the history or account screen may restore this page from the browser's page cache,
+// with a save button, badge and interpretation that no longer match what is stored: load afresh.
+window.addEventListener('pageshow', (event) => {
+  if (event.persisted) location.reload();
+});
+
 onReady(() => {
   byId('btnBack').addEventListener('click', goBack);
   byId('shenshaToggle').addEventListener('click', () => toggleBlock('shenshaBlock'));
