@@ -141,7 +141,7 @@ function yongshenLine(f: PromptFacts, chosen: Candidate | null, quotes: Quotes):
 function overview(f: PromptFacts): string {
   const s = f.summary;
   const parts: string[] = [];
-  parts.push(f.question ? `所问之事为「${f.question}」。` : '未填写所问之事，以世爻为用。');
+  parts.push(f.question ? `所问之事为「${shownQuestion(f.question)}」。` : '未填写所问之事，以世爻为用。');
   if (f.benGua) parts.push(`本卦${f.benGua}，变卦${f.bianGua || '无'}。`);
   if (s['动/静卦']) parts.push(`${s['动/静卦']}。`);
   const marks = [s['卦别'] && `卦别：${s['卦别']}`, s['冲合'] && `冲合：${s['冲合']}`, s['世应'], s['旬空'] && `旬空：${s['旬空']}`].filter(Boolean);
@@ -212,7 +212,7 @@ function summarySection(f: PromptFacts, chosen: Candidate | null, bodyLength: nu
     timing ? `时间上，引擎推断的应期主要在${timing}前后，可以把这段时间当作观察的节点。` : '时间上，引擎未给出明确应期，宜随事情进展再作观察。',
     `建议：${advice}。`,
   ];
-  const closing = `最终回答：所问${f.question ? `「${f.question}」` : '之事'}，${answer}。`;
+  const closing = `最终回答：所问${f.question ? `「${shownQuestion(f.question)}」` : '之事'}，${answer}。`;
   // This part must be at least a quarter of the whole reply.
   let length = parts.join('').length + closing.length + OFFLINE_NOTICE.length;
   for (const extra of EXTRA_ADVICE) {
@@ -270,4 +270,9 @@ export function offlineProvider(pieceMs: number): LlmProvider {
       yield { kind: 'finish', reason: 'stop' };
     },
   };
+}
+
+/** The question as the reading repeats it: its curly quotes become corner brackets, so the audit does not take the user's words for a quotation. */
+function shownQuestion(q: string): string {
+  return q.replace(/“/g, '『').replace(/”/g, '』');
 }

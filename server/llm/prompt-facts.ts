@@ -127,7 +127,15 @@ function parsePassages(prompt: string): Passage[] {
   return passages;
 }
 
-export function readPromptFacts(prompt: string): PromptFacts {
+// What the client writes when no question was typed: the composer treats it as none.
+const SELF_CAST_QUESTION = '自占（未填写问事，以世爻为用）';
+const QUESTION_BLOCK = /<user_question>([\s\S]*?)<\/user_question>/;
+
+export function readPromptFacts(fullPrompt: string): PromptFacts {
+  // The question is the user's own text: it is read once and blanked before anything else is
+  // parsed, so headings typed into it cannot pose as the prompt's own structure.
+  const asked = QUESTION_BLOCK.exec(fullPrompt)?.[1].trim() ?? '';
+  const prompt = fullPrompt.replace(QUESTION_BLOCK, '<user_question></user_question>');
   const summary: Record<string, string> = {};
   for (const line of lines(between(prompt, '【断卦摘要】', ['【起卦时间】', '【四柱】', '【问事】']))) {
     const i = line.indexOf('：');
@@ -138,7 +146,7 @@ export function readPromptFacts(prompt: string): PromptFacts {
   const analysis = between(prompt, '【引擎断卦要点', ['【检索到的古籍原文']);
   return {
     summary,
-    question: /<user_question>([\s\S]*?)<\/user_question>/.exec(prompt)?.[1].trim() ?? '',
+    question: asked === SELF_CAST_QUESTION ? '' : asked,
     benGua: guaLine?.[1].trim() ?? '',
     bianGua: guaLine?.[2].trim() ?? '',
     rows: lines(between(prompt, '【六爻】', ['【卦身】'])).map(parseRow).filter((r): r is Row => r !== null),

@@ -115,9 +115,18 @@ function yaoName(name: string): string {
   return name.endsWith('爻') ? name : name + '爻';
 }
 
-/** The question as the chart facts show it: control characters blanked, trimmed, at most 200 characters. */
+/**
+ * The question as the chart facts show it: control characters blanked, trimmed, at most 200
+ * characters. Angle brackets become their full-width forms so the user's text cannot close the
+ * <user_question> tag and speak outside it.
+ */
 export function cleanQuestion(wenshi: unknown): string {
-  const q = text(wenshi).replace(/[\u0000-\u001f\u007f]/g, ' ').trim().slice(0, QUESTION_MAX_CHARS);
+  const q = text(wenshi)
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .replace(/</g, '＜')
+    .replace(/>/g, '＞')
+    .trim()
+    .slice(0, QUESTION_MAX_CHARS);
   return q === '' ? SELF_CAST_QUESTION : q;
 }
 
