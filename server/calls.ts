@@ -113,6 +113,8 @@ export interface Settlement {
   undeliveredNote: number;
   tokens: number;
   tokenSource: 'usage' | 'estimated';
+  /** The user stopped after reading reasoning: that was delivered, so the charge stays. */
+  keepCharge?: boolean;
 }
 
 /**
@@ -135,7 +137,7 @@ export function settleRequest(db: Db, callId: number, requestNo: number, s: Sett
         if (call.request_count !== requestNo) return { status: call.status, refunded: call.refunded === 1 };
         let status: CallStatus = s.status;
         let refunded = call.refunded === 1;
-        if (call.delivered_chars === 0 && call.points_charged > 0 && !refunded) {
+        if (call.delivered_chars === 0 && call.points_charged > 0 && !refunded && !s.keepCharge) {
           refund(db, call);
           refunded = true;
           if (status === 'completed') status = 'refunded';

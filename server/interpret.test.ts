@@ -225,4 +225,17 @@ describe('interpretation through the OpenAI-compatible provider', () => {
     await waitFor(() => standin.requests[seen].closedEarly);
     expect(standin.requests[seen].closedEarly).toBe(true);
   });
+
+  it('keeps the charge when the user stops after reasoning reached them', async () => {
+    const before = pointsAndLedger(app, 'upstream01').points;
+    const id = billingId();
+    const reader = (await interpret(app, token, body(id, 'reason_then_stall'))).body!.getReader();
+    let seen = '';
+    while (!seen.includes('reasoning_content')) seen += new TextDecoder().decode((await reader.read()).value);
+    expect((await call(app, '/api/interpret-stop', { token, body: { billingId: id } })).status).toBe(200);
+    while (!(await reader.read()).done);
+    await waitFor(() => callRow(app, id)?.status !== 'streaming');
+    expect(callRow(app, id)).toMatchObject({ status: 'user_stopped', refunded: 0, points_charged: 10 });
+    expect(pointsAndLedger(app, 'upstream01').points).toBe(before - 10);
+  });
 });

@@ -116,6 +116,8 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
               undeliveredNote: content - noted,
               tokens: usage ?? estimateTokens(promptChars + reasoning + content),
               tokenSource: usage === null ? 'estimated' : 'usage',
+              // A stop is refunded only when the user got nothing at all, reasoning included.
+              keepCharge: status === 'user_stopped' && reasoning > 0,
             });
             if (failure) send(sse({ error: `${failure}${settled.refunded ? '，本次积分已退还' : '，已保留当前内容'}` }));
             try {
