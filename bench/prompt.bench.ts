@@ -4,15 +4,14 @@
 // then cached as on a screen), else the small test knowledge base. Also audits per second.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { JIAZI_60, buildGuaFromInputs, getXunKong, type PaipanData } from '../src/chart/index.ts';
+import { buildGuaFromInputs, getXunKong, type YongshenChoice } from '../src/chart/index.ts';
 import { auditOutput, buildKbase, prepare, type Kbase, type LibraryReader, type PreparedInterpretation } from '../src/interpret/index.ts';
 import { fixtureKbase, fixtureLibrary } from '../src/interpret/prompt-fixtures.ts';
+import { randomCasts } from './casts.ts';
 import { fmt } from './measure.ts';
 
 const PUBLIC = join(import.meta.dirname, '..', 'public');
-const TYPES = ['shaoyang', 'shaoyin', 'laoyang', 'laoyin'] as const;
-const QUESTIONS = ['', '求财', '打官司能赢吗', '这段感情能成吗', '明天下雨吗', '合伙开店', '父亲生病了', '近期能否升职', '丢了钱包', '考研能上岸吗'];
-const CHOICES = [undefined, undefined, undefined, { deferToAI: true }, { categoryId: 'manual_qicai' }, { wei: 3 }, { categoryId: 'manual_guanggui', fushenIndex: 0 }];
+const CHOICES: (YongshenChoice | undefined)[] = [undefined, undefined, undefined, { deferToAI: true }, { categoryId: 'manual_qicai' }, { wei: 3 }, { categoryId: 'manual_guanggui', fushenIndex: 0 }];
 
 function readJson(path: string): unknown {
   return JSON.parse(readFileSync(join(PUBLIC, path), 'utf8')) as unknown;
@@ -31,27 +30,6 @@ function shippedKbase(): { kb: Kbase; reader: LibraryReader } | null {
   return { kb, reader };
 }
 
-function casts(count: number): PaipanData[] {
-  let seed = 20240501;
-  const next = (n: number) => {
-    seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
-    return Math.floor((seed / 2 ** 32) * n);
-  };
-  return Array.from({ length: count }, () => ({
-    wenshi: QUESTIONS[next(QUESTIONS.length)]!,
-    gender: next(2) === 0 ? '男' : '女',
-    nianZhu: JIAZI_60[next(60)]!,
-    yueZhu: JIAZI_60[next(60)]!,
-    riZhu: JIAZI_60[next(60)]!,
-    shiZhu: JIAZI_60[next(60)]!,
-    solarLabel: '2024年5月1日 08:00',
-    regionLabel: '',
-    tstLabel: '',
-    yaoInputs: Array.from({ length: 6 }, (_, i) => ({ pos: i + 1, type: TYPES[next(4)]! })),
-    timestamp: '2024-05-01T00:00:00.000Z',
-    yongshenChoice: CHOICES[next(CHOICES.length)],
-  }));
-}
 
 /** Calls per second of an async function over about `ms` milliseconds, after a warm-up. */
 async function asyncRate(fn: (i: number) => Promise<unknown>, ms = 1500): Promise<number> {
@@ -78,7 +56,7 @@ export default async function bench(): Promise<void> {
   const kb = shipped?.kb ?? fixtureKbase();
   const reader = shipped?.reader ?? fixtureLibrary();
   const options = { loadKbase: async () => kb, libraryReader: reader };
-  const list = casts(1024).map((d) => [d, buildGuaFromInputs(d.yaoInputs), getXunKong(d.riZhu)] as const);
+  const list = randomCasts(1024, { choices: CHOICES, solarLabel: '2024年5月1日 08:00' }).map((d) => [d, buildGuaFromInputs(d.yaoInputs), getXunKong(d.riZhu)] as const);
 
   const firstStart = performance.now();
   const first = await prepare(...list[0]!, options);
