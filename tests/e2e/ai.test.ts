@@ -307,14 +307,23 @@ describe('interpretation panel', () => {
   it('an expired login sends the user to log in again; nothing is stored', async () => {
     const { context, page } = await fresh();
     const alerts = collectAlerts(page);
+    const loginChecks: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/(auth|account)/.test(r.url())) loginChecks.push(r.url());
+    });
     await cast(page, slow.url);
-    // Stored after the badge has looked at the login, so that the panel is the first to learn it is gone.
+    // The badge has looked at the login (none, so it asked the service nothing): the login stored
+    // now is first seen by the panel, which must be the one to learn that it is gone.
+    await expect.poll(() => text(page, '#accountBadge .badge-name')).toContain('登录 / 注册');
+    expect(loginChecks).toEqual([]);
     await page.evaluate(() => {
       localStorage.setItem('moheng_auth_token_v1', 'expired-or-unknown-token');
       localStorage.setItem('moheng_auth_user_v1', JSON.stringify({ username: '旧用户', points: 99, role: 'user' }));
     });
+    expect(await page.locator('#btnAiStandard').isEnabled()).toBe(true);
     await Promise.all([page.waitForURL(/account\.html\?return=result\.html/), page.click('#btnAiStandard')]);
     expect(alerts).toEqual(['登录已失效，请重新登录']);
+    expect(loginChecks.map((u) => new URL(u).pathname)).toEqual(['/api/account']);
     expect(await page.evaluate(() => localStorage.getItem('moheng_auth_token_v1'))).toBeNull();
     expect(await archives(page)).toEqual([]);
     await context.close();
