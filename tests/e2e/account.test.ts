@@ -1,8 +1,8 @@
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPage, ROOT, startService, type RunningService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage, ROOT, useServiceAndBrowser } from './harness.ts';
 import { seriousAxeViolations } from './input-steps.ts';
 
 type TestPage = Page & { errors: string[] };
@@ -24,26 +24,16 @@ async function registerOnAccountScreen(page: Page, username: string, password = 
 }
 
 describe('account screen and badge on the web deployment', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useServiceAndBrowser();
 
   async function fresh(): Promise<{ context: BrowserContext; page: TestPage }> {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     return { context, page: await newPage(context) };
   }
 
   it('register from the input badge, back on the input screen with the points, then log out', async () => {
     const { context, page } = await fresh();
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     const badge = page.locator('#accountBadge');
     await expect.poll(() => badge.getAttribute('title')).toBe('登录或注册推演账户');
     expect(await page.locator('#accountBadge .badge-name').textContent()).toBe('登录 / 注册›');
@@ -98,12 +88,12 @@ describe('account screen and badge on the web deployment', () => {
 
   it("a wrong password shows the service's message; a second failure in register mode keeps its label", async () => {
     const { context, page } = await fresh();
-    await page.goto(service.url + 'account.html');
+    await page.goto(suite.service.url + 'account.html');
     await registerOnAccountScreen(page, '错码用户');
     await page.waitForURL(/\/index\.html$/);
     await page.evaluate(() => localStorage.clear());
 
-    await page.goto(service.url + 'account.html');
+    await page.goto(suite.service.url + 'account.html');
     await page.fill('#authUsername', '错码用户');
     await page.fill('#authPassword', 'not-the-password');
     await page.click('#btnAuthSubmit');
@@ -126,10 +116,10 @@ describe('account screen and badge on the web deployment', () => {
 
   it('balance, prices, a recharge order with its payment image, its submission and the records', async () => {
     const { context, page } = await fresh();
-    await page.goto(service.url + 'account.html?return=history.html');
+    await page.goto(suite.service.url + 'account.html?return=history.html');
     await registerOnAccountScreen(page, '充值用户');
     await page.waitForURL(/\/history\.html$/);
-    await page.goto(service.url + 'account.html?return=history.html');
+    await page.goto(suite.service.url + 'account.html?return=history.html');
     await page.waitForSelector('#accountArea:not([hidden])');
 
     expect(await text(page, '#accountName')).toBe('充值用户');
@@ -204,17 +194,17 @@ describe('account screen and badge on the web deployment', () => {
     ['', /\/index\.html$/],
   ])('return target "%s": "← 返回" opens the allowed screen only', async (target, expected) => {
     const { context, page } = await fresh();
-    await page.goto(`${service.url}account.html${target ? `?return=${encodeURIComponent(target)}` : ''}`);
+    await page.goto(`${suite.service.url}account.html${target ? `?return=${encodeURIComponent(target)}` : ''}`);
     await page.waitForSelector('#authCard:not([hidden])');
     await page.click('#btnBack');
     await page.waitForURL(expected);
-    expect(new URL(page.url()).origin).toBe(new URL(service.url).origin);
+    expect(new URL(page.url()).origin).toBe(new URL(suite.service.url).origin);
     await context.close();
   });
 
   it('a token the service no longer knows: the badge falls back to nobody and the account screen to the login form', async () => {
     const { context, page } = await fresh();
-    await page.goto(service.url + 'history.html');
+    await page.goto(suite.service.url + 'history.html');
     await page.evaluate(() => {
       localStorage.setItem('moheng_auth_token_v1', 'revoked-token');
       localStorage.setItem('moheng_auth_user_v1', JSON.stringify({ username: '旧用户', points: 5, role: 'user' }));
@@ -227,7 +217,7 @@ describe('account screen and badge on the web deployment', () => {
       localStorage.setItem('moheng_auth_token_v1', 'revoked-token');
       localStorage.setItem('moheng_auth_user_v1', JSON.stringify({ username: '旧用户', points: 5, role: 'user' }));
     });
-    await page.goto(service.url + 'account.html');
+    await page.goto(suite.service.url + 'account.html');
     await page.waitForSelector('#authCard:not([hidden])');
     expect(await page.isHidden('#restoreCard')).toBe(true);
     expect(await stored(page, 'moheng_auth_user_v1')).toBeNull();
@@ -240,17 +230,17 @@ describe('account screen and badge on the web deployment', () => {
     ['creating another order', '#btnCreateOrder'],
   ])('a login revoked elsewhere, then %s: the login form with the service message, the order forgotten', async (_name, button) => {
     const { context, page } = await fresh();
-    await page.goto(service.url + 'account.html');
+    await page.goto(suite.service.url + 'account.html');
     await registerOnAccountScreen(page, button === '#btnSubmitOrder' ? '失效提交' : '失效创建');
     await page.waitForURL(/\/index\.html$/);
-    await page.goto(service.url + 'account.html');
+    await page.goto(suite.service.url + 'account.html');
     await page.waitForSelector('#accountArea:not([hidden])');
     await page.click('#btnCreateOrder');
     await page.waitForSelector('#orderBox:not([hidden])');
     await page.fill('#payerRef', '123456');
     // The same login is ended on the service (another device's 退出, say).
     const token = await stored(page, 'moheng_auth_token_v1');
-    const revoked = await fetch(service.url + 'api/auth', {
+    const revoked = await fetch(suite.service.url + 'api/auth', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify({ action: 'logout' }),
@@ -271,7 +261,7 @@ describe('account screen and badge on the web deployment', () => {
 
   it('the service unreachable while online: the badge asks, then shows the cached user read again and keeps the login', async () => {
     const { context, page } = await fresh();
-    await page.goto(service.url + 'history.html');
+    await page.goto(suite.service.url + 'history.html');
     await page.evaluate(() => {
       localStorage.setItem('moheng_auth_token_v1', 'kept-token');
       localStorage.setItem('moheng_auth_user_v1', JSON.stringify({ username: '断网用户', points: 7, role: 'user' }));
@@ -294,7 +284,7 @@ describe('account screen and badge on the web deployment', () => {
 
   it('offline, the badge shows the cached user and asks nothing', async () => {
     const { context, page } = await fresh();
-    await page.goto(service.url + 'history.html');
+    await page.goto(suite.service.url + 'history.html');
     // The offline worker must hold the screen before the device goes offline.
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForFunction(async () => {
@@ -319,10 +309,10 @@ describe('account screen and badge on the web deployment', () => {
 
   it('the service unreachable: the restore card offers 重 试 同 步 with the network message, and a retry gets in', async () => {
     const { context, page } = await fresh();
-    await page.goto(service.url + 'account.html');
+    await page.goto(suite.service.url + 'account.html');
     await registerOnAccountScreen(page, '重试用户');
     await page.waitForURL(/\/index\.html$/);
-    await page.goto(service.url + 'account.html');
+    await page.goto(suite.service.url + 'account.html');
     await page.waitForSelector('#accountArea:not([hidden])');
     // Cut the account calls only, so the screen itself still loads.
     await page.route('**/api/account**', (route) => route.abort('connectionrefused'));
@@ -342,9 +332,9 @@ describe('account screen and badge on the web deployment', () => {
 
   it('accessibility: the login form, the account with an open order, and the badge (axe-core, no serious violation)', async () => {
     // axe is injected, which the service's content policy would refuse.
-    const context = await browser.newContext({ bypassCSP: true, viewport: { width: 360, height: 740 } });
+    const context = await suite.browser.newContext({ bypassCSP: true, viewport: { width: 360, height: 740 } });
     const page = await newPage(context);
-    await page.goto(service.url + 'account.html?return=index.html');
+    await page.goto(suite.service.url + 'account.html?return=index.html');
     await page.waitForSelector('#authCard:not([hidden])');
     expect(await seriousAxeViolations(page)).toEqual([]);
     await registerOnAccountScreen(page, '无障碍用户');
@@ -356,7 +346,7 @@ describe('account screen and badge on the web deployment', () => {
     const { nodes } = (await cdp.send('Accessibility.getFullAXTree')) as { nodes: { role?: { value?: unknown }; name?: { value?: unknown }; description?: { value?: unknown } }[] };
     const badgeNode = nodes.find((n) => n.role?.value === 'link' && String(n.name?.value ?? '').startsWith('无障碍用户'));
     expect([badgeNode?.name?.value, badgeNode?.description?.value]).toEqual(['无障碍用户 账户 · 60 积分', '进入无障碍用户的账户，当前60积分']);
-    await page.goto(service.url + 'account.html?return=index.html');
+    await page.goto(suite.service.url + 'account.html?return=index.html');
     await page.waitForSelector('#accountArea:not([hidden])');
     await expect.poll(() => page.locator('#ledgerRecords .record').count()).toBe(1);
     await page.click('#btnCreateOrder');
@@ -367,24 +357,24 @@ describe('account screen and badge on the web deployment', () => {
 
   it('an administrator sees the entry to the separate console on the service; a note from the console is plain text', async () => {
     const { context, page } = await fresh();
-    await page.goto(service.url + 'account.html');
+    await page.goto(suite.service.url + 'account.html');
     await registerOnAccountScreen(page, '管理员甲');
     await page.waitForURL(/\/index\.html$/);
     // The project's own command promotes the user in the service's database.
     execFileSync(join(ROOT, 'node_modules', '.bin', 'tsx'), ['server/admin-cli.ts', 'create', '管理员甲'], {
       cwd: ROOT,
-      env: { ...process.env, MOHENG_DATA_DIR: service.dataDir },
+      env: { ...process.env, MOHENG_DATA_DIR: suite.service.dataDir },
       stdio: 'pipe',
     });
-    await page.goto(service.url + 'account.html');
+    await page.goto(suite.service.url + 'account.html');
     await page.waitForSelector('#accountArea:not([hidden])');
     const entry = page.locator('#adminEntry a');
     expect(await entry.textContent()).toBe('进入独立管理台');
-    expect(await entry.getAttribute('href')).toBe(`${new URL(service.url).origin}/admin/`);
+    expect(await entry.getAttribute('href')).toBe(`${new URL(suite.service.url).origin}/admin/`);
 
     // A note written by an administrator is shown as the text it is, never as markup.
     const note = '<img src=x onerror="window.__noteRan=1"><b>补偿</b>';
-    const adjusted = await fetch(service.url + 'api/admin/adjust', {
+    const adjusted = await fetch(suite.service.url + 'api/admin/adjust', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${await stored(page, 'moheng_auth_token_v1')}` },
       body: JSON.stringify({ username: '管理员甲', delta: -5, note }),
@@ -402,9 +392,9 @@ describe('account screen and badge on the web deployment', () => {
   });
 
   it('inside the app shell a login shows the account at once instead of leaving the screen', async () => {
-    const context = await browser.newContext({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) MohengApp/1.3.1' });
+    const context = await suite.browser.newContext({ userAgent: 'Mozilla/5.0 (X11; Linux x86_64) MohengApp/1.3.1' });
     const page = await newPage(context);
-    await page.goto(service.url + 'account.html?return=result.html');
+    await page.goto(suite.service.url + 'account.html?return=result.html');
     await registerOnAccountScreen(page, '壳内用户');
     await page.waitForSelector('#accountArea:not([hidden])');
     expect(page.url()).toMatch(/account\.html\?return=result\.html$/);

@@ -3,6 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -72,7 +73,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     dataDir,
     process: child,
     async stop() {
-      if (child.exitCode === null) {
+      // Safe to call twice: a test may stop the service itself before the suite's own clean-up.
+      if (child.exitCode === null && child.signalCode === null) {
         await new Promise<void>((done) => {
           child.once('exit', () => done());
           child.kill('SIGTERM');
@@ -85,8 +87,13 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+export interface LaunchOptions {
+  /** Keeps the back/forward page cache on; the driver's default launch switches it off. */
+  pageCache?: boolean;
+}
+
 /** Launches the system Chromium headless, with the flags this closed network needs. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
@@ -99,7 +106,40 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
       ...(isRoot ? ['--no-sandbox'] : []),
     ],
+    ...(options.pageCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
   });
+}
+
+export interface ServiceAndBrowser {
+  readonly service: RunningService;
+  readonly browser: Browser;
+}
+
+/**
+ * One service and one browser for the enclosing describe block: started before its tests, closed after them.
+ * Read the fields inside the tests, not at the time of the call.
+ */
+export function useServiceAndBrowser(options: LaunchOptions = {}): ServiceAndBrowser {
+  let service: RunningService | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchBrowser(options);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+  return {
+    get service() {
+      if (!service) throw new Error('the service is started in beforeAll');
+      return service;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser is launched in beforeAll');
+      return browser;
+    },
+  };
 }
 
 /** A page that fails the test on any uncaught error or console error of the app. */

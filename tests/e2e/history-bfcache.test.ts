@@ -1,30 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findChromium, newPage, startService, type RunningService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, useServiceAndBrowser } from './harness.ts';
 
 /**
  * Going back to the history screen from the page cache, as ordinary browsers do: the list is
  * read again and the verification dialog is not left open. The default launch switches the
- * page cache off, so this file starts its own browser with it on.
+ * page cache off, so this file asks for it on.
  */
 describe('history screen restored from the page cache', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService();
-    const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-    browser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', ...(isRoot ? ['--no-sandbox'] : [])],
-      ignoreDefaultArgs: ['--disable-back-forward-cache'],
-    });
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useServiceAndBrowser({ pageCache: true });
 
   const archive = {
     id: 'gua_1',
@@ -54,9 +38,9 @@ describe('history screen restored from the page cache', () => {
   }
 
   it('shows the stored list again after the result screen changed it', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await newPage(context);
-    await page.goto(service.url + 'history.html');
+    await page.goto(suite.service.url + 'history.html');
     await page.evaluate((a) => localStorage.setItem('naGuaArchive_v1', JSON.stringify([a])), archive);
     await page.reload();
     await expect.poll(() => page.locator('.archive-name').textContent()).toBe('旧名');
@@ -77,16 +61,16 @@ describe('history screen restored from the page cache', () => {
   });
 
   it('does not bring the verification dialog back open', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await newPage(context);
-    await page.goto(service.url + 'history.html');
+    await page.goto(suite.service.url + 'history.html');
     await page.evaluate((a) => localStorage.setItem('naGuaArchive_v1', JSON.stringify([a])), archive);
     await page.reload();
     await page.getByRole('button', { name: '记录验证' }).click();
     expect(await page.locator('#verifyModal').isVisible()).toBe(true);
     await mark(page);
 
-    await page.goto(service.url + 'result.html');
+    await page.goto(suite.service.url + 'result.html');
     await backToHistory(page);
     await expect.poll(() => page.locator('#verifyModal').isVisible()).toBe(false);
     await page.getByRole('button', { name: '改名' }).waitFor();

@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
-import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import { newPage, useServiceAndBrowser } from './harness.ts';
 
 /** A cast as the input screen hands it over: 天风姤 changing to 乾为天. */
 function castRecord(wenshi: string, timestamp: string) {
@@ -74,23 +74,18 @@ function answerDialogs(page: Page): { seen: Seen[]; answers: (string | boolean |
 }
 
 describe('history screen and the save button', () => {
-  let service: RunningService;
-  let browser: Browser;
+  const suite = useServiceAndBrowser();
   let work: string;
 
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
+  beforeAll(() => {
     work = mkdtempSync(join(tmpdir(), 'moheng-history-'));
   });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
+  afterAll(() => {
     if (work) rmSync(work, { recursive: true, force: true });
   });
 
   async function open(): Promise<{ context: BrowserContext; page: Page & { errors: string[] } }> {
-    const context = await browser.newContext({ acceptDownloads: true });
+    const context = await suite.browser.newContext({ acceptDownloads: true });
     return { context, page: await newPage(context) };
   }
 
@@ -100,17 +95,17 @@ describe('history screen and the save button', () => {
 
   /** Hands a cast to the result screen the way the input screen does. */
   async function castOnResultScreen(page: Page, record: ReturnType<typeof castRecord>): Promise<void> {
-    await page.goto(service.url + 'history.html');
+    await page.goto(suite.service.url + 'history.html');
     await page.evaluate((data) => {
       sessionStorage.setItem('paipanData', JSON.stringify(data));
       sessionStorage.removeItem('currentArchiveId');
     }, record);
-    await page.goto(service.url + 'result.html');
+    await page.goto(suite.service.url + 'result.html');
   }
 
   /** Casts on the real input screen: 初爻 老阴, the rest 少阳 (天风姤 之 乾为天). */
   async function castOnInputScreen(page: Page, wenshi: string): Promise<void> {
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await page.locator('#wenshiInput').fill(wenshi);
     await page.locator('input[name="gender"][value="女"]').check();
     const kinds = ['laoyin', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang'];
@@ -150,7 +145,7 @@ describe('history screen and the save button', () => {
     await expect.poll(() => save.textContent()).toBe('已在卦历中');
 
     // The history screen lists it.
-    await page.goto(service.url + 'history.html');
+    await page.goto(suite.service.url + 'history.html');
     const cards = page.locator('.archive-card');
     await expect.poll(() => cards.count()).toBe(1);
     expect(await page.locator('#historyStats').textContent()).toBe('共 1 条卦例　　已验证 0 条');
@@ -306,7 +301,7 @@ describe('history screen and the save button', () => {
         ],
       }),
     );
-    await page.goto(service.url + 'history.html');
+    await page.goto(suite.service.url + 'history.html');
     dialogs.answers.push('M');
     await chooseFile(page, file);
     const card = page.locator('.archive-card');
@@ -333,7 +328,7 @@ describe('history screen and the save button', () => {
   it('reports every import error and changes nothing', async () => {
     const { context, page } = await open();
     const dialogs = answerDialogs(page);
-    await page.goto(service.url + 'history.html');
+    await page.goto(suite.service.url + 'history.html');
     await page.evaluate(() =>
       localStorage.setItem('naGuaArchive_v1', JSON.stringify([{ id: 'gua_keep', name: '留存', data: {}, aiRuns: [], verification: '' }])),
     );
@@ -381,7 +376,7 @@ describe('history screen and the save button', () => {
   it('keeps a damaged list aside, shows the empty state, refuses an empty export and goes back to a fresh input screen', async () => {
     const { context, page } = await open();
     const dialogs = answerDialogs(page);
-    await page.goto(service.url + 'history.html');
+    await page.goto(suite.service.url + 'history.html');
     expect(await page.locator('#accountBadge').getAttribute('href')).toBe('./account.html?return=history.html');
     await page.evaluate(() => localStorage.setItem('naGuaArchive_v1', '[{"id":"gua_1","name":"半'));
     await page.reload();

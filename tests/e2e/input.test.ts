@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
+import { beforeEach, afterEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage, useServiceAndBrowser } from './harness.ts';
 import { enterLines, pickDatetime, setPillars } from './input-steps.ts';
 
 describe('input screen', () => {
-  let service: RunningService;
-  let browser: Browser;
+  const suite = useServiceAndBrowser();
   let context: BrowserContext;
   let page: Page & { errors: string[] };
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+    context = await suite.browser.newContext({ viewport: { width: 360, height: 740 } });
     page = await newPage(context);
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
   });
   afterEach(async () => {
     expect(page.errors).toEqual([]);
@@ -44,7 +34,7 @@ describe('input screen', () => {
     expect(await page.isDisabled('#btnPaipan')).toBe(true);
     expect(await page.locator('.yao-name').allTextContents()).toEqual(['上爻', '五爻', '四爻', '三爻', '二爻', '初爻']);
     // The badge's text before the account client renders it, and its way back.
-    expect(await (await fetch(service.url)).text()).toMatch(/<a id="accountBadge"[^>]*>登录 \/ 积分<\/a>/);
+    expect(await (await fetch(suite.service.url)).text()).toMatch(/<a id="accountBadge"[^>]*>登录 \/ 积分<\/a>/);
     expect(await page.getAttribute('#accountBadge', 'href')).toBe('./account.html?return=index.html');
     // Province list: the table's keys, then the custom entry.
     const provinces = await page.locator('#provinceSelect option').allTextContents();

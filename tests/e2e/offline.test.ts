@@ -1,33 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { newPage, useServiceAndBrowser } from './harness.ts';
 import { cast } from './input-steps.ts';
 
 describe('offline reopen', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useServiceAndBrowser();
 
   it('after one visit, the input screen opens, casts and shows the result with the service gone', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await newPage(context);
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForFunction(async () => {
       const cache = await caches.open('moheng-offline-v1');
       return (await cache.keys()).some((r) => r.url.endsWith('/result.html'));
     });
 
-    const base = service.url;
-    await service.stop();
+    const base = suite.service.url;
+    await suite.service.stop();
     // Nothing answers on the address any more: every file comes from the offline cache.
     await cast(page, `${base}?_r=${Date.now()}`);
     expect(await page.locator('#guaMainTitle').textContent()).toBe('天风姤 之 火天大有');
@@ -41,7 +30,5 @@ describe('offline reopen', () => {
     // The only failure is that page's own 503.
     expect(page.errors.filter((e) => !e.includes('status of 503'))).toEqual([]);
     await context.close();
-    // The service is restarted so afterAll has something to stop.
-    service = await startService();
   });
 });

@@ -1,6 +1,6 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newPage, useServiceAndBrowser } from './harness.ts';
 import { cast } from './input-steps.ts';
 
 interface RowView {
@@ -36,21 +36,11 @@ async function guati(page: Page): Promise<[string, string][]> {
 }
 
 describe('result screen', () => {
-  let service: RunningService;
-  let browser: Browser;
+  const suite = useServiceAndBrowser();
   let context: BrowserContext;
   let page: Page & { errors: string[] };
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
   beforeEach(async () => {
-    context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
     page = await newPage(context);
   });
   afterEach(async () => {
@@ -62,7 +52,7 @@ describe('result screen', () => {
   const texts = (sel: string): Promise<string[]> => page.locator(sel).allTextContents();
 
   it('shows the worked chart cast through the input screen', async () => {
-    await cast(page, service.url);
+    await cast(page, suite.service.url);
     expect(await page.title()).toBe('墨衡易鉴 · 排卦结果');
 
     // 问事: empty labels show a dash; the method is fixed.
@@ -161,14 +151,14 @@ describe('result screen', () => {
     expect(await text('#btnHistory')).toBe('卦\u3000\u3000\u3000历');
     expect(await texts('.footer p')).toEqual(['— 墨 衡 —', '易学学术研究工具', '仅供文化学习研究\u3000不具现实指导意义']);
     // The badge's text before the account client renders it, and its way back.
-    expect(await (await fetch(service.url + 'result.html')).text()).toMatch(/<a id="accountBadge"[^>]*>登录 \/ 积分<\/a>/);
+    expect(await (await fetch(suite.service.url + 'result.html')).text()).toMatch(/<a id="accountBadge"[^>]*>登录 \/ 积分<\/a>/);
     expect(await page.getAttribute('#accountBadge', 'href')).toBe('./account.html?return=result.html');
     // Sections in their fixed order.
     expect(await texts('main > section > h2')).toEqual(['问事', '四柱旬空', '神\u3000煞收起', '天风姤 之 火天大有', '卦体详情', '爻际生克', '用神取用', '主要矛盾', '推演']);
   });
 
   it('a still hexagram has no changed hexagram and no moving mark', async () => {
-    await cast(page, service.url, { lines: ['shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang'] });
+    await cast(page, suite.service.url, { lines: ['shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang'] });
     expect(await text('#guaMainTitle')).toBe('乾为天');
     expect(await text('#benGuaTitle')).toBe('乾宫 · 乾为天 （六冲）');
     expect(await text('#bianGuaTitle')).toBe('—');
@@ -184,7 +174,7 @@ describe('result screen', () => {
   });
 
   it('six moving yang lines count changed relatives against the main palace', async () => {
-    await cast(page, service.url, { lines: ['laoyang', 'laoyang', 'laoyang', 'laoyang', 'laoyang', 'laoyang'] });
+    await cast(page, suite.service.url, { lines: ['laoyang', 'laoyang', 'laoyang', 'laoyang', 'laoyang', 'laoyang'] });
     expect(await text('#guaMainTitle')).toBe('乾为天 之 坤为地');
     const view = await rows(page);
     expect(view.every((r) => r.ben.startsWith('○') && r.bian.startsWith('○') && r.bianFig === 'yin')).toBe(true);
@@ -193,7 +183,7 @@ describe('result screen', () => {
   });
 
   it('without a record only the question row says so', async () => {
-    await page.goto(service.url + 'result.html');
+    await page.goto(suite.service.url + 'result.html');
     await page.waitForSelector('body[data-ready="true"]');
     expect(await text('#wenshiText')).toBe('无排盘数据，请返回起卦');
     expect(await texts('.info-row dd')).toEqual(['无排盘数据，请返回起卦', '—', '手工排卦', '—', '—', '—']);
@@ -206,7 +196,7 @@ describe('result screen', () => {
   });
 
   it('a record with fewer than six lines shows the pillars and the not-found message only', async () => {
-    await page.goto(service.url + 'result.html');
+    await page.goto(suite.service.url + 'result.html');
     await page.evaluate(() =>
       sessionStorage.setItem(
         'paipanData',
@@ -228,7 +218,7 @@ describe('result screen', () => {
   });
 
   it('the spirit-star toggle hides and restores its block; back opens a fresh input screen', async () => {
-    await cast(page, service.url);
+    await cast(page, suite.service.url);
     await page.click('#shenshaToggle');
     expect(await page.isHidden('#shenshaBlock')).toBe(true);
     expect(await text('#shenshaToggle')).toBe('展开');
@@ -247,7 +237,7 @@ describe('result screen', () => {
 
   it('draws at phone width without sideways scrolling', async () => {
     await page.setViewportSize({ width: 360, height: 740 });
-    await cast(page, service.url);
+    await cast(page, suite.service.url);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(360);
   });
 });

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { newPage, useServiceAndBrowser } from './harness.ts';
 
 declare global {
   interface Window {
@@ -9,20 +8,10 @@ declare global {
 }
 
 describe('pages under the service content-security policy', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useServiceAndBrowser();
 
   it.each(['', 'result.html', 'history.html', 'account.html', 'error.html', 'admin/'])('page "/%s" reports no policy violation', async (path) => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     // Injected by the browser driver, so the policy does not apply to this listener itself.
     await context.addInitScript(() => {
       window.__cspViolations = [];
@@ -31,7 +20,7 @@ describe('pages under the service content-security policy', () => {
       });
     });
     const page = await newPage(context);
-    const response = await page.goto(service.url + path, { waitUntil: 'networkidle' });
+    const response = await page.goto(suite.service.url + path, { waitUntil: 'networkidle' });
     expect(response?.status()).toBe(200);
     const csp = response?.headers()['content-security-policy'] ?? '';
     expect(csp).toContain("script-src 'self'");
@@ -46,13 +35,13 @@ describe('pages under the service content-security policy', () => {
   });
 
   it('would notice a violation: an inline style attribute set on a served page is reported', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     await context.addInitScript(() => {
       window.__cspViolations = [];
       document.addEventListener('securitypolicyviolation', (e) => window.__cspViolations?.push(e.violatedDirective));
     });
     const page = await newPage(context);
-    await page.goto(service.url + 'error.html', { waitUntil: 'networkidle' });
+    await page.goto(suite.service.url + 'error.html', { waitUntil: 'networkidle' });
     await page.evaluate(() => {
       const probe = document.createElement('div');
       probe.setAttribute('style', 'color: red');

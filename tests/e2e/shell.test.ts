@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, useServiceAndBrowser } from './harness.ts';
 
 async function workerState(page: Page): Promise<{ registrations: number; caches: string[] }> {
   return page.evaluate(async () => ({
@@ -10,17 +10,7 @@ async function workerState(page: Page): Promise<{ registrations: number; caches:
 }
 
 describe('application shell', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useServiceAndBrowser();
 
   it.each([
     ['', '墨衡易鉴'],
@@ -29,16 +19,16 @@ describe('application shell', () => {
     ['account.html', '墨衡易鉴 · 账户与积分'],
     ['error.html', '墨衡易鉴'],
   ])('page "/%s" loads with its title', async (path, title) => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await newPage(context);
-    const response = await page.goto(service.url + path);
+    const response = await page.goto(suite.service.url + path);
     expect(response?.status()).toBe(200);
     expect(await page.title()).toBe(title);
     await context.close();
   });
 
   it('install description: the manifest fields, icons and theme colour', async () => {
-    const manifest = (await (await fetch(service.url + 'manifest.webmanifest')).json()) as Record<string, unknown>;
+    const manifest = (await (await fetch(suite.service.url + 'manifest.webmanifest')).json()) as Record<string, unknown>;
     expect(manifest).toEqual({
       name: '墨衡易鉴',
       short_name: '墨衡易鉴',
@@ -59,14 +49,14 @@ describe('application shell', () => {
       ],
     });
     for (const [file, size] of [['icon-192.png', 192], ['icon-512.png', 512]] as const) {
-      const png = Buffer.from(await (await fetch(service.url + 'icons/' + file)).arrayBuffer());
+      const png = Buffer.from(await (await fetch(suite.service.url + 'icons/' + file)).arrayBuffer());
       expect(png.subarray(1, 4).toString()).toBe('PNG');
       expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([size, size]);
     }
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await newPage(context);
     for (const path of ['', 'result.html', 'history.html']) {
-      await page.goto(service.url + path);
+      await page.goto(suite.service.url + path);
       const head = await page.evaluate(() => ({
         manifest: document.querySelector('link[rel="manifest"]')?.getAttribute('href'),
         theme: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
@@ -78,24 +68,24 @@ describe('application shell', () => {
   });
 
   it('the error page: its texts and the one link back in', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await newPage(context);
-    await page.goto(service.url + 'error.html');
+    await page.goto(suite.service.url + 'error.html');
     expect(await page.locator('h1').textContent()).toBe('墨衡易鉴');
     expect(await page.locator('.error-text').innerText()).toBe('网络连接失败，暂时无法进入。\n请检查网络后点击下方按钮重试。');
     expect(await page.locator('a').allTextContents()).toEqual(['重新进入']);
     // No application screen links to the error page.
     for (const path of ['', 'result.html', 'history.html']) {
-      await page.goto(service.url + path);
+      await page.goto(suite.service.url + path);
       expect(await page.locator('a[href*="error.html"]').count()).toBe(0);
     }
     await context.close();
   });
 
   it('deployment settings load before the screens, and the web deployment registers the offline worker', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await newPage(context);
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     expect(await page.evaluate(() => [window.MOHENG_API_URL, window.MOHENG_DESKTOP])).toEqual(['', false]);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForFunction(async () => (await caches.keys()).some((k) => k.startsWith('moheng-')));
@@ -109,7 +99,7 @@ describe('application shell', () => {
     ['throws on registration', 'throw'],
     ['refuses registration', 'reject'],
   ] as const)('a browser that %s only logs it: every screen still loads and works', async (_name, mode) => {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
+    const context = await suite.browser.newContext({ serviceWorkers: 'block' });
     if (mode) {
       await context.addInitScript((how) => {
         const sw = navigator.serviceWorker as unknown as { register: () => unknown };
@@ -120,12 +110,12 @@ describe('application shell', () => {
     const logged: string[] = [];
     page.on('console', (m) => logged.push(m.text()));
     for (const path of ['', 'result.html', 'history.html']) {
-      await page.goto(service.url + path);
+      await page.goto(suite.service.url + path);
       await page.waitForLoadState('load');
       await page.waitForFunction(() => document.readyState === 'complete');
       await page.waitForTimeout(200);
     }
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await page.waitForLoadState('load');
     await page.click('.yao-row[data-pos="1"] .yao-kind[data-kind="shaoyang"]');
     expect(await page.locator('#yaoProgress').textContent()).toBe('请选第 2 爻 · 当前 1/6');
@@ -135,9 +125,9 @@ describe('application shell', () => {
   });
 
   it('inside the native shell the worker and its caches are removed at the first screen load', async () => {
-    const context = await browser.newContext();
+    const context = await suite.browser.newContext();
     const page = await newPage(context);
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
     await page.waitForFunction(async () => (await caches.keys()).some((k) => k.startsWith('moheng-')));
 
@@ -147,7 +137,7 @@ describe('application shell', () => {
     });
     let loads = 0;
     page.on('load', () => loads++);
-    await page.goto(service.url + 'result.html');
+    await page.goto(suite.service.url + 'result.html');
     // The screen that came through the old worker is loaded once more, now from the network alone;
     // wait for that second load before looking, or the look races the reload.
     await expect.poll(() => loads, { timeout: 5000 }).toBe(2);
@@ -156,7 +146,7 @@ describe('application shell', () => {
     await page.waitForTimeout(300);
     expect(loads).toBe(2);
     // And it does not come back on the next screen.
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await page.waitForLoadState('load');
     await page.waitForTimeout(300);
     expect((await workerState(page)).registrations).toBe(0);

@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPage, useServiceAndBrowser } from './harness.ts';
 
 // The worked chart 天风姤 之 火天大有, pillars 甲辰 戊辰 甲子 甲子 (month 辰, day 子, void 戌 亥).
 // Lines: 1 父母 辛丑 (世, moving), 2 子孙 辛亥 (hidden 妻财 甲寅), 3 兄弟 辛酉, 4 官鬼 壬午 (应),
@@ -37,28 +37,18 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 const FALLBACK = '暂无明确建议：可用上方类别按钮或「我要改」选择，或交给推演系统按古籍推导。';
 
 describe('use-god selection panel', () => {
-  let service: RunningService;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    service = await startService();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await service?.stop();
-  });
+  const suite = useServiceAndBrowser();
 
   /** Opens the result screen on a record, collecting the stale-interpretation messages in window.__stale. */
   async function open(rec: Record<string, unknown>, width = 800): Promise<Page & { errors: string[] }> {
-    const context = await browser.newContext({ viewport: { width, height: 900 } });
+    const context = await suite.browser.newContext({ viewport: { width, height: 900 } });
     await context.addInitScript(() => {
       const w = window as unknown as { __stale: string[] };
       w.__stale = [];
       document.addEventListener('moheng:ai-result-stale', (e) => w.__stale.push((e as CustomEvent<{ message: string }>).detail.message));
     });
     const page = await newPage(context);
-    await page.goto(service.url + 'result.html');
+    await page.goto(suite.service.url + 'result.html');
     await page.evaluate((text) => sessionStorage.setItem('paipanData', text), JSON.stringify(rec));
     await page.reload();
     await page.locator('#yongshenSuggestRow').waitFor({ state: 'visible' });
