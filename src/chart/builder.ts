@@ -3,7 +3,7 @@
  * each line position. Nothing here is stored: every consumer rebuilds the chart from the record.
  */
 import { findGuaByYinYang, getGuaEntry, type FushenRecord, type GuaEntry, type YaoRecord } from './hexagrams.ts';
-import { DIZHI, LIUCHONG, calcLiuqin, getLiuShen, isZhi, type LiuqinOrUnknown, type Liushen, type Zhi } from './symbols.ts';
+import { DIZHI, LIUCHONG, calcLiuqin, getLiuShen, pillarZhi, type LiuqinOrUnknown, type Liushen, type Zhi } from './symbols.ts';
 
 export type YaoType = 'shaoyang' | 'shaoyin' | 'laoyang' | 'laoyin';
 
@@ -120,11 +120,6 @@ export interface YaoFact {
   fushen: FushenRecord | null;
 }
 
-function branchOf(pillar: unknown): Zhi | null {
-  const z = typeof pillar === 'string' ? pillar[1] : undefined;
-  return isZhi(z) ? z : null;
-}
-
 /**
  * The facts of the six positions, line 1 first; empty when the main hexagram is not found.
  * The 世/应, void and break facts belong to the main lines only.
@@ -137,8 +132,8 @@ export function getYaoFacts(
   const ben = getGuaEntry(guaResult.benGuaName);
   if (!ben) return [];
   const bian = guaResult.bianGuaName ? getGuaEntry(guaResult.bianGuaName) : undefined;
-  const yueZhi = branchOf(data.yueZhu);
-  const riZhi = branchOf(data.riZhu);
+  const yueZhi = pillarZhi(data.yueZhu);
+  const riZhi = pillarZhi(data.riZhu);
   const spirits = getLiuShen(typeof data.riZhu === 'string' ? data.riZhu[0] : undefined);
   return ben.yaos.map((main, i) => {
     const wei = i + 1;

@@ -83,6 +83,12 @@ export function isWuxing(x: unknown): x is Wuxing {
   return typeof x === 'string' && (WUXING as readonly string[]).includes(x);
 }
 
+/** The branch of a pillar (its second character), or null when the pillar is damaged. */
+export function pillarZhi(pillar: unknown): Zhi | null {
+  const z = typeof pillar === 'string' ? pillar[1] : undefined;
+  return isZhi(z) ? z : null;
+}
+
 /** True when phase a generates phase b. False for anything that is not a phase. */
 export function wuxingSheng(a: unknown, b: unknown): boolean {
   return isWuxing(a) && isWuxing(b) && SHENG_NEXT[a] === b;

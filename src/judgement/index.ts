@@ -5,3 +5,5 @@ export * from './yongshen.ts';
 export * from './yingqi.ts';
 export * from './relations.ts';
 export * from './keypoints.ts';
+// Read by callers that already import the judgement; the function lives with the chart.
+export { pillarZhi } from '../chart/index.ts';

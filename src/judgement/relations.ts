@@ -11,6 +11,7 @@ import {
   calcLiuqin,
   getGuaEntry,
   isZhi,
+  pillarZhi,
   wuxingRelation,
   type GuaResult,
   type PaipanData,
@@ -18,7 +19,6 @@ import {
   type Zhi,
 } from '../chart/index.ts';
 import { line, panelToText, piece, type Panel, type PanelBlock, type PanelLine, type PanelPiece } from './panel.ts';
-import { pillarZhi } from './yongshen.ts';
 
 /** What a moving line of each relative stirs up. */
 export const LIUQIN_DONG_EFFECT: Readonly<Record<string, string>> = Object.freeze({

@@ -11,6 +11,7 @@ import {
   LIUHE,
   ZHI_WUXING,
   isZhi,
+  pillarZhi,
   wuxingKe,
   wuxingSheng,
   type FushenRecord,
@@ -18,7 +19,6 @@ import {
   type GuaResult,
   type PaipanData,
   type YongshenChoice,
-  type Zhi,
 } from '../chart/index.ts';
 import { determineYongshenCategory, getManualCategory, type CategoryRow } from './categories.ts';
 
@@ -96,12 +96,6 @@ export interface YongshenCandidateList {
 }
 
 export type PillarData = Partial<Pick<PaipanData, 'yueZhu' | 'riZhu' | 'wenshi' | 'gender'>>;
-
-/** The branch of a pillar (its second character), or null when the pillar is damaged. */
-export function pillarZhi(pillar: unknown): Zhi | null {
-  const z = typeof pillar === 'string' ? pillar[1] : undefined;
-  return isZhi(z) ? z : null;
-}
 
 function listOf<T>(x: readonly T[] | null | undefined): readonly T[] {
   return Array.isArray(x) ? x : [];
