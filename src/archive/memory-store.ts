@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './types.ts';
+import type { KeyValueStore } from '../platform/index.ts';
 
 /** Browsers allow about five million UTF-16 code units of keys and values per origin. */
 export const BROWSER_QUOTA_UNITS = 5 * 1024 * 1024;

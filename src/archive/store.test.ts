@@ -4,7 +4,8 @@ import { MemoryStore } from './memory-store.ts';
 import { genArchiveName } from './name.ts';
 import { createArchiveStore, type ArchiveStore } from './store.ts';
 import { FaultStore } from './test-stores.ts';
-import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, CURRENT_ARCHIVE_KEY, PAIPAN_KEY, type ArchiveItem } from './types.ts';
+import { CURRENT_ARCHIVE_KEY, PAIPAN_KEY } from '../platform/index.ts';
+import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, type ArchiveItem } from './types.ts';
 
 const T0 = new Date(2025, 4, 5, 10, 30).getTime();
 

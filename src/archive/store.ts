@@ -10,20 +10,18 @@
  * - every write is read back and compared, and a failed write puts the earlier text back.
  */
 import type { PaipanData } from '../chart/index.ts';
+import { CURRENT_ARCHIVE_KEY, PAIPAN_KEY, type KeyValueStore } from '../platform/index.ts';
 import { genArchiveName } from './name.ts';
 import {
   ARCHIVE_KEY,
   BROKEN_KEY_PREFIX,
-  CURRENT_ARCHIVE_KEY,
   MAX_AI_RUNS,
   MAX_ARCHIVES,
-  PAIPAN_KEY,
   PROBE_KEY,
   isRecord,
   type AiRun,
   type ArchiveData,
   type ArchiveItem,
-  type KeyValueStore,
 } from './types.ts';
 
 export interface ArchiveStoreOptions {

@@ -1,16 +1,10 @@
 /*
- * Records of the on-device archive (卦历) and the key-value store it lives in.
+ * Records of the on-device archive (卦历) and the keys it keeps them under (the store itself and
+ * the keys shared with the screens come from the platform).
  * Stored lists may come from older versions or from imports, so readers treat every field
  * as possibly missing; the types below describe what this system itself writes.
  */
 import type { PaipanData } from '../chart/index.ts';
-
-/** The part of the browser's Storage that the archive needs; any store with these three calls will do. */
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-  removeItem(key: string): void;
-}
 
 /** Key of the archive list in the persistent store. */
 export const ARCHIVE_KEY = 'naGuaArchive_v1';
@@ -18,9 +12,6 @@ export const ARCHIVE_KEY = 'naGuaArchive_v1';
 export const PROBE_KEY = '__na_probe__';
 /** Prefix of the copies of unreadable list text (followed by the time of the copy in ms). */
 export const BROKEN_KEY_PREFIX = 'naGuaArchive_v1_broken_';
-/** Window-lifetime keys shared with the input and result screens. */
-export const PAIPAN_KEY = 'paipanData';
-export const CURRENT_ARCHIVE_KEY = 'currentArchiveId';
 
 export const MAX_ARCHIVES = 200;
 export const MAX_AI_RUNS = 20;
