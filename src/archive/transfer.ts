@@ -3,6 +3,7 @@
  * and the random source are arguments, and nothing here touches a store.
  */
 import type { YaoInput, YongshenChoice, YongshenGuide } from '../chart/index.ts';
+import { localDate } from './name.ts';
 import { isRecord, type AiRun, type ArchiveData, type ArchiveItem } from './types.ts';
 
 export const EXPORT_FORMAT = 'naGuaArchive';
@@ -60,9 +61,7 @@ export function exportText(exported: ArchiveExport): string {
 
 /** 墨衡卦历_<local date YYYYMMDD>_<N>条.json */
 export function exportFileName(count: number, nowMs: number): string {
-  const d = new Date(nowMs);
-  const ymd = `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}`;
-  return `墨衡卦历_${ymd}_${count}条.json`;
+  return `墨衡卦历_${localDate(nowMs).replaceAll('-', '')}_${count}条.json`;
 }
 
 export type ImportResult = { ok: true; items: ArchiveItem[] } | { ok: false; message: string };
