@@ -7,14 +7,6 @@ import { DIZHI, LIUCHONG, calcLiuqin, getLiuShen, pillarZhi, type LiuqinOrUnknow
 
 export type YaoType = 'shaoyang' | 'shaoyin' | 'laoyang' | 'laoyin';
 
-/** Display word of each line type. */
-export const YAO_TYPE_LABEL: Readonly<Record<YaoType, string>> = Object.freeze({
-  shaoyang: '少阳',
-  shaoyin: '少阴',
-  laoyang: '老阳',
-  laoyin: '老阴',
-});
-
 export interface YaoInput {
   pos: number;
   type: YaoType | string;
