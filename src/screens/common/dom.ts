@@ -39,10 +39,6 @@ export function findId<T extends HTMLElement = HTMLElement>(id: string): T | nul
   return document.getElementById(id) as T | null;
 }
 
-export function setText(id: string, text: string): void {
-  byId(id).textContent = text;
-}
-
 /** Removes every child of a node. */
 export function clear(node: Node): void {
   while (node.firstChild) node.removeChild(node.firstChild);

@@ -8,7 +8,6 @@ import { CUSTOM_PROVINCE } from './places.ts';
 const ZHU_IDS = ['nianZhu', 'yueZhu', 'riZhu', 'shiZhu'] as const;
 const ZHU_DEFAULTS = ['甲辰', '甲子', '甲子', '甲子'] as const;
 
-export const HINT_PLACEHOLDER = '（未换算）';
 export const MSG_NO_DATETIME = '请先选择公历日期时间';
 export const MSG_BAD_LONGITUDE = '请输入有效的经度数值（如 116.4）';
 

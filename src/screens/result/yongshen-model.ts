@@ -3,7 +3,7 @@
  * record, the record written after each action, the hint line, the category bar and the
  * candidate cards. The panel module only draws these; nothing here touches the DOM.
  */
-import type { GuaResult, PaipanData, YongshenChoice, YongshenGuide } from '../../chart/index.ts';
+import type { PaipanData, YongshenChoice, YongshenGuide } from '../../chart/index.ts';
 import {
   getManualCategories,
   getManualCategory,
@@ -19,13 +19,6 @@ export interface YongshenPanelState {
   choice: YongshenChoice | null;
   manualCategoryId: string | null;
   guideAnswer: YongshenGuide | null;
-}
-
-/** What a drawn panel needs of the chart: the record, the chart and the void pair. */
-export interface YongshenContext {
-  guaResult: GuaResult;
-  data: PaipanData;
-  kongwang: readonly string[];
 }
 
 function isRecord(x: unknown): x is Record<string, unknown> {

@@ -68,16 +68,6 @@ export function loadYongshenState(data: Partial<PaipanData> | null | undefined):
   Object.assign(state, restoreYongshenState(data));
 }
 
-/** The user's current choice, for the key points. */
-export function currentYongshenChoice(): YongshenChoice | null {
-  return state.choice;
-}
-
-/** The manual category in force, for the candidate list. */
-export function currentManualCategoryId(): string | null {
-  return state.manualCategoryId;
-}
-
 // ---- the section's elements -------------------------------------------------------------
 
 function button(id: string, text: string, extraClass = ''): HTMLButtonElement {
