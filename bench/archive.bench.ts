@@ -1,6 +1,7 @@
 // Archive store on a store near the browser's limit: every save rewrites the whole list.
 import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, MemoryStore, createArchiveStore, type ArchiveItem } from '../src/archive/index.ts';
 import type { PaipanData } from '../src/chart/index.ts';
+import { quantile } from './measure.ts';
 
 const ARCHIVES = 200;
 const TEXT_PER_ARCHIVE = 20_000; // about 4 M code units in all
@@ -61,8 +62,7 @@ function medianMs(store: MemoryStore, text: string, n: number, op: (i: number) =
     op(i);
     times.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  return times[Math.floor(n / 2)];
+  return quantile(times, 0.5);
 }
 
 export default function archiveBench(): void {

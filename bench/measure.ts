@@ -14,3 +14,9 @@ export function rate(fn: (i: number) => unknown, ms = 1000): number {
 export function fmt(perSecond: number): string {
   return Math.round(perSecond).toLocaleString('en-US');
 }
+
+/** The value at quantile q (0–1) of the samples: the sorted sample at index ⌊q·n⌋; for an odd count, q = 0.5 is the middle one. */
+export function quantile(values: readonly number[], q: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { launchBrowser, startService } from '../tests/e2e/harness.ts';
+import { quantile } from './measure.ts';
 
 const LOADS = 15;
 const PAGES = ['index.html', 'result.html', 'history.html', 'account.html', 'error.html'] as const;
@@ -30,12 +31,6 @@ const WORKED = JSON.stringify({
   ],
   timestamp: '2024-05-01T02:00:00.000Z',
 });
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
 
 /** Scripts and module preloads that a built page names, with the gzipped size of each. */
 function pageScripts(dist: string, page: string): { files: string[]; gzip: number } {
@@ -87,10 +82,10 @@ export default async function pagesBench(): Promise<void> {
       if (i > 0) warm.push(t);
     }
     await context.close();
-    const c = median(cold);
+    const c = quantile(cold, 0.5);
     console.log(`result screen drawn (worked chart), navigation start to fully drawn, median of ${LOADS} loads:`);
     console.log(`  fresh context: ${c.toFixed(1)} ms (min ${Math.min(...cold).toFixed(1)}, max ${Math.max(...cold).toFixed(1)})  (goal < 100 ms: ${c < 100 ? 'met' : 'MISSED'})`);
-    console.log(`  repeat loads:  ${median(warm).toFixed(1)} ms (min ${Math.min(...warm).toFixed(1)}, max ${Math.max(...warm).toFixed(1)})`);
+    console.log(`  repeat loads:  ${quantile(warm, 0.5).toFixed(1)} ms (min ${Math.min(...warm).toFixed(1)}, max ${Math.max(...warm).toFixed(1)})`);
   } finally {
     await browser.close();
     await service.stop();

@@ -5,7 +5,7 @@ import { ssePayloads } from '../server/llm/sse.ts';
 import { testSettings } from '../server/testing/fixtures.ts';
 import { startServiceProcess } from '../server/testing/process.ts';
 import { answer, startStandin } from '../server/testing/standin-upstream.ts';
-import { fmt } from './measure.ts';
+import { fmt, quantile } from './measure.ts';
 
 const FIRST_PIECE_MS = 50;
 const RUNS = 40;
@@ -23,11 +23,6 @@ async function firstPieceMs(url: string, init: RequestInit): Promise<number> {
   }
   if (first === 0) throw new Error('no answer piece');
   return first;
-}
-
-function quantile(values: number[], q: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
 export default async function serviceBench(): Promise<void> {
