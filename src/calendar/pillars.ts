@@ -5,7 +5,7 @@
  * function so that a cached table can stand in for the search without any
  * change in the logic (see fast.ts).
  */
-import { DIZHI, TIANGAN } from '../chart/index.ts';
+import { DIZHI, JIAZI_60, TIANGAN } from '../chart/index.ts';
 import type { Gan } from '../chart/index.ts';
 import { beijingTimeToJD, getJieqiJD, toJulianDay } from './astronomy.ts';
 import { addDays, assertCivilTime } from './civil.ts';
@@ -51,9 +51,7 @@ const PILLAR_TEXT: readonly string[] = Object.freeze(
 );
 
 /** Stem index of each of the sixty pillars of the cycle. */
-const PILLAR_STEM: ReadonlyMap<string, number> = new Map(
-  Array.from({ length: 60 }, (_, i) => [PILLAR_TEXT[(i % 10) * 12 + (i % 12)]!, i % 10]),
-);
+const PILLAR_STEM: ReadonlyMap<string, number> = new Map(JIAZI_60.map((pillar, i) => [pillar, i % 10]));
 
 function ganzhi(stem: number, branch: number): string {
   return PILLAR_TEXT[mod(stem, 10) * 12 + mod(branch, 12)]!;
