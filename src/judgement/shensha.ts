@@ -5,7 +5,7 @@
  * Tables are keyed by branch or stem text. A star found from a pillar character that is not a
  * stem or branch has the empty value and is not drawn.
  */
-import { isGan, isZhi, type Gan, type Zhi } from '../chart/index.ts';
+import { SANHE, isGan, isZhi, type Gan, type SanheFrame, type Zhi } from '../chart/index.ts';
 import { line, piece, panelToText, type Panel, type PanelBlock, type PanelPiece } from './panel.ts';
 
 export interface ShenShaEntry {
@@ -27,18 +27,18 @@ export type SanheStarName = '驿马' | '桃花' | '华盖' | '将星' | '劫杀'
 
 type SanheRow = Readonly<Record<SanheStarName, Zhi>>;
 
-const SANHE_WATER: SanheRow = Object.freeze({ 驿马: '寅', 桃花: '酉', 华盖: '辰', 将星: '子', 劫杀: '巳', 亡神: '亥' });
-const SANHE_FIRE: SanheRow = Object.freeze({ 驿马: '申', 桃花: '卯', 华盖: '戌', 将星: '午', 劫杀: '亥', 亡神: '巳' });
-const SANHE_METAL: SanheRow = Object.freeze({ 驿马: '亥', 桃花: '午', 华盖: '丑', 将星: '酉', 劫杀: '寅', 亡神: '申' });
-const SANHE_WOOD: SanheRow = Object.freeze({ 驿马: '巳', 桃花: '子', 华盖: '未', 将星: '卯', 劫杀: '申', 亡神: '寅' });
+// The stars of each three-harmony frame; which branches make a frame is the chart's SANHE.
+const SANHE_ROWS: Readonly<Record<SanheFrame['name'], SanheRow>> = Object.freeze({
+  水局: Object.freeze({ 驿马: '寅', 桃花: '酉', 华盖: '辰', 将星: '子', 劫杀: '巳', 亡神: '亥' }),
+  火局: Object.freeze({ 驿马: '申', 桃花: '卯', 华盖: '戌', 将星: '午', 劫杀: '亥', 亡神: '巳' }),
+  金局: Object.freeze({ 驿马: '亥', 桃花: '午', 华盖: '丑', 将星: '酉', 劫杀: '寅', 亡神: '申' }),
+  木局: Object.freeze({ 驿马: '巳', 桃花: '子', 华盖: '未', 将星: '卯', 劫杀: '申', 亡神: '寅' }),
+});
 
 /** Stars found from a branch by its three-harmony group (year, day and hour branches). */
-export const SHENSHA_SANHE: Readonly<Record<Zhi, SanheRow>> = Object.freeze({
-  申: SANHE_WATER, 子: SANHE_WATER, 辰: SANHE_WATER,
-  寅: SANHE_FIRE, 午: SANHE_FIRE, 戌: SANHE_FIRE,
-  巳: SANHE_METAL, 酉: SANHE_METAL, 丑: SANHE_METAL,
-  亥: SANHE_WOOD, 卯: SANHE_WOOD, 未: SANHE_WOOD,
-});
+export const SHENSHA_SANHE: Readonly<Record<Zhi, SanheRow>> = Object.freeze(
+  Object.fromEntries(SANHE.flatMap((frame) => frame.zhi.map((zhi) => [zhi, SANHE_ROWS[frame.name]]))) as Record<Zhi, SanheRow>,
+);
 
 export type MonthStarName =
   | '月破' | '天喜' | '天医' | '天狱' | '天贼' | '天狗' | '血刃' | '受死' | '三丘' | '五墓' | '丧车' | '沐浴' | '鳏寡';
