@@ -1,4 +1,4 @@
-// Stores that break on purpose, for the archive's fault tests and the benchmark.
+// Stores that break on purpose, for the archive's fault tests.
 import { MemoryStore, QuotaExceededError } from './memory-store.ts';
 
 /** A MemoryStore whose reads and writes can be made to fail or to store something else. */
