@@ -115,19 +115,22 @@ async function startRun(page: Page, tier: 'standard' | 'premium' = 'standard'): 
 describe('interpretation panel', () => {
   let service: RunningService;
   let slow: RunningService;
+  let rich: RunningService;
   let browser: Browser;
 
   beforeAll(async () => {
-    // Premium costs exactly the 60 points a new account gets; a slow composer leaves time to stop.
-    [service, slow] = await Promise.all([
+    // Premium costs exactly the 60 points a new account gets; a slow composer leaves time to stop;
+    // a generous, fast one pays for seven runs on one screen.
+    [service, slow, rich] = await Promise.all([
       startService({ MOHENG_PRICE_STANDARD: '10', MOHENG_PRICE_PREMIUM: '60', MOHENG_SIGNUP_POINTS: '60' }),
       startService({ MOHENG_OFFLINE_PIECE_MS: '250' }),
+      startService({ MOHENG_PRICE_STANDARD: '10', MOHENG_PRICE_PREMIUM: '30', MOHENG_SIGNUP_POINTS: '100', MOHENG_OFFLINE_PIECE_MS: '1' }),
     ]);
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
-    await Promise.all([service?.stop(), slow?.stop()]);
+    await Promise.all([service?.stop(), slow?.stop(), rich?.stop()]);
   });
 
   async function fresh(): Promise<{ context: BrowserContext; page: TestPage }> {
@@ -300,6 +303,26 @@ describe('interpretation panel', () => {
     await context.setOffline(false);
     await page.waitForFunction(() => document.getElementById('aiStatus')?.textContent === '');
     expect(await page.locator('#btnAiStandard').isEnabled()).toBe(true);
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('a seventh run on one screen drops the oldest of five entries from the history box', async () => {
+    const { context, page } = await fresh();
+    await registerByApi(page, rich.url, '七次推演');
+    await cast(page, rich.url, { question: QUESTION });
+    // The second run is the only deep one, so the entries show which runs the box kept.
+    const tiers = ['standard', 'premium', 'standard', 'standard', 'standard', 'standard', 'standard'] as const;
+    for (const [i, tier] of tiers.entries()) {
+      await startRun(page, tier);
+      await expect
+        .poll(async () => (await archives(page))[0]?.aiRuns.map((r) => r.status).join(','), { timeout: 60_000 })
+        .toBe(Array(i + 1).fill('完成').join(','));
+      await page.waitForFunction(() => (document.getElementById('aiStatus')?.textContent ?? '').startsWith('推演完成'));
+    }
+    const heads = await page.locator('.ai-history-entry .ai-history-head').allTextContents();
+    expect(heads.map((h) => h.split(' · ')[0])).toEqual(['深度推演', '快速推演', '快速推演', '快速推演', '快速推演']);
+    expect(await servicePoints(page)).toBe(100 - 6 * 10 - 30);
     expect(appErrors(page)).toEqual([]);
     await context.close();
   });
