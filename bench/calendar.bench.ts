@@ -39,7 +39,7 @@ function samples(count: number, firstYear: number, years: number): Sample[] {
 const COUNT = 8192; // a power of two, so i & (COUNT - 1) cycles through the samples
 let sink = 0;
 
-function compare(title: string, dates: Sample[]): void {
+function compare(title: string, dates: Sample[], goal: number): void {
   const pick = (i: number) => dates[i & (COUNT - 1)]!;
   const ours = rate((i) => {
     const { time, longitude } = pick(i);
@@ -52,18 +52,18 @@ function compare(title: string, dates: Sample[]): void {
   console.log(title);
   console.log(`  solarToSizhuWithTST (with longitude): ${fmt(ours)} conversions/s`);
   console.log(`  lunar-javascript eight characters:    ${fmt(library)} conversions/s`);
-  console.log(`  ratio: ${(ours / library).toFixed(1)}× (goal ≥ 30×)`);
+  console.log(`  ratio: ${(ours / library).toFixed(1)}× (goal ≥ ${goal}×: ${ours / library >= goal ? 'met' : 'MISSED'})`);
 }
 
 export default function run(): void {
   const spread = samples(COUNT, 1930, 110);
-  compare('dates spread over 1930–2039:', spread);
+  compare('dates spread over 1930–2039:', spread, 500);
   // the library keeps the year it last worked out, so dates within one year are its best case
-  compare('dates within 2024:', samples(COUNT, 2024, 1));
+  compare('dates within 2024:', samples(COUNT, 2024, 1), 30);
 
   const plain = rate((i) => {
     sink += solarToSizhu(...spread[i & (COUNT - 1)]!.time).hourGZ.length;
   }, 1000);
-  console.log(`solarToSizhu, term instants searched afresh each time: ${fmt(plain)} conversions/s`);
+  console.log(`solarToSizhu (exact 节 table, no correction): ${fmt(plain)} conversions/s`);
   if (sink === 0) console.log('(no output)');
 }

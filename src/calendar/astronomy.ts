@@ -1,8 +1,9 @@
 /*
  * Julian days and the sun's apparent longitude (a low-precision series, good
- * to about a hundredth of a degree), and the instants of the 24 solar terms.
- * The pillars are defined by exactly these formulas, so they are kept as they
- * stand even where a finer ephemeris would move a boundary by a few minutes.
+ * to about a hundredth of a degree), and the instants of the 24 solar terms
+ * searched with it. That search is some minutes off the true instants, so the
+ * pillars take the 节 of 1900–2100 from the exact table (jie.ts) and use this
+ * search only outside those years.
  */
 import { addMinutes } from './civil.ts';
 

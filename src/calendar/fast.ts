@@ -1,12 +1,13 @@
 /*
- * The same pillars with the term instants looked up in a per-year table.
- * Each entry is the very number the search returns (the search is a pure
- * function of year and index), so the pillars are identical to the uncached
- * ones; a conversion then costs a few comparisons instead of ~100 sun
- * positions. The table is bounded so a caller sweeping many years cannot
- * grow it without limit.
+ * The same pillars for years outside the exact 节 table, with the searched
+ * term instants kept in a per-year table. Each entry is the very number the
+ * search returns (the search is a pure function of year and index), so the
+ * pillars are identical to the uncached ones; a conversion then costs a few
+ * comparisons instead of ~100 sun positions. The table is bounded so a caller
+ * sweeping many years cannot grow it without limit.
  */
 import { getJieqiJD } from './astronomy.ts';
+import { exactJieJD } from './jie.ts';
 import { sizhuWith } from './pillars.ts';
 import type { Sizhu } from './pillars.ts';
 
@@ -29,6 +30,8 @@ let lastYear = Number.NaN;
 let lastTable: Float64Array = new Float64Array(24);
 
 function cachedJieqiJD(year: number, index: number): number {
+  const exact = exactJieJD(year, index);
+  if (exact !== undefined) return exact;
   if (year !== lastYear) {
     lastTable = termsOfYear(year);
     lastYear = year;

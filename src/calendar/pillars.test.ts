@@ -24,9 +24,9 @@ describe('solarToSizhu known answers', () => {
     expect(Object.values(solarToSizhu(...time)).join(' ')).toBe(pillars);
   });
 
-  it('turns year and month at the minute containing the 立春 instant (16:21:25)', () => {
-    expect(solarToSizhu(2024, 2, 4, 16, 21)).toMatchObject({ yearGZ: '癸卯', monthGZ: '乙丑' });
-    expect(solarToSizhu(2024, 2, 4, 16, 22)).toMatchObject({ yearGZ: '甲辰', monthGZ: '丙寅' });
+  it('turns year and month at the first minute after the exact 立春 instant (16:26:50)', () => {
+    expect(solarToSizhu(2024, 2, 4, 16, 26)).toMatchObject({ yearGZ: '癸卯', monthGZ: '乙丑' });
+    expect(solarToSizhu(2024, 2, 4, 16, 27)).toMatchObject({ yearGZ: '甲辰', monthGZ: '丙寅' });
   });
 
   it('gives the single pillar functions the same answers', () => {

@@ -1,14 +1,16 @@
 /*
  * The four pillars of a civil time read as Beijing time. Years turn at the
- * exact 立春 instant, months at the exact sectional-term instants, days at
- * 23:00, hours every two hours. The term instants come through a lookup
- * function so that a cached table can stand in for the search without any
- * change in the logic (see fast.ts).
+ * exact 立春 instant, months at the exact sectional-term (节) instants, days
+ * at 23:00, hours every two hours. The term instants come through a lookup
+ * function (the exact table of jie.ts, with the written search outside its
+ * years), so that a cached table can stand in without any change in the logic
+ * (see fast.ts).
  */
 import { DIZHI, JIAZI_60, TIANGAN } from '../chart/index.ts';
 import type { Gan } from '../chart/index.ts';
-import { beijingTimeToJD, getJieqiJD, toJulianDay } from './astronomy.ts';
+import { beijingTimeToJD, toJulianDay } from './astronomy.ts';
 import { addDays, assertCivilTime } from './civil.ts';
+import { termJD } from './jie.ts';
 
 /** Month branches in month-number order: 寅 (begins at 立春) = 0 … 子 = 10, 丑 = 11. */
 export const JIELING_ZHI = Object.freeze(['寅', '卯', '辰', '巳', '午', '未', '申', '酉', '戌', '亥', '子', '丑'] as const);
@@ -102,12 +104,12 @@ function hourGZOf(hour: number, dayStem: number): string {
 }
 
 export function getYearGZ(year: number, month: number, day: number, hour: number, minute: number): string {
-  const i = yearCycleAt(beijingTimeToJD(year, month, day, hour, minute), year, getJieqiJD);
+  const i = yearCycleAt(beijingTimeToJD(year, month, day, hour, minute), year, termJD);
   return ganzhi(i, i);
 }
 
 export function getMonthGZ(year: number, month: number, day: number, hour: number, minute: number, yearGZ: string): string {
-  return monthGZAt(beijingTimeToJD(year, month, day, hour, minute), year, stemIndexOf(yearGZ), getJieqiJD);
+  return monthGZAt(beijingTimeToJD(year, month, day, hour, minute), year, stemIndexOf(yearGZ), termJD);
 }
 
 /** Day pillar of the civil date as entered (no time-zone shift); 1900-01-01 is 甲戌. */
@@ -136,5 +138,5 @@ export function sizhuWith(year: number, month: number, day: number, hour: number
 /** The four pillars of a civil time read as Beijing time; throws a RangeError for a time that does not exist. */
 export function solarToSizhu(year: number, month: number, day: number, hour: number, minute: number): Sizhu {
   assertCivilTime(year, month, day, hour, minute);
-  return sizhuWith(year, month, day, hour, minute, getJieqiJD);
+  return sizhuWith(year, month, day, hour, minute, termJD);
 }

@@ -66,9 +66,10 @@ describe('true solar time', () => {
   });
 
   it('moves the year boundary later on the clock by a westward correction', () => {
-    // 立春 2024 falls at 16:21:25; 30 minutes west of Beijing (112.5° E + EoT -14.2) it is reached after 16:51 on the clock
+    // 立春 2024 falls at 16:26:50; 30 minutes west of Beijing (112.5° E, EoT -14.2, so -44 minutes) it is reached at 17:10:50 on the clock
     expect(solarToSizhuWithTST(2024, 2, 4, 16, 40, 112.5).yearGZ).toBe('癸卯');
-    expect(solarToSizhuWithTST(2024, 2, 4, 17, 10, 112.5).yearGZ).toBe('甲辰');
+    expect(solarToSizhuWithTST(2024, 2, 4, 17, 10, 112.5).yearGZ).toBe('癸卯');
+    expect(solarToSizhuWithTST(2024, 2, 4, 17, 11, 112.5).yearGZ).toBe('甲辰');
   });
 
   it('without a longitude gives the clock time’s pillars, no corrected time and no offset', () => {
