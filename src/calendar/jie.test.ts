@@ -120,12 +120,13 @@ describe('year and month pillars at the exact 节', () => {
   });
 
   it('fall back to the written formula outside 1900–2100', () => {
-    for (const t of [
+    const times: [number, number, number, number, number][] = [
       [1899, 12, 7, 10, 0],
       [1850, 2, 4, 12, 0],
       [2101, 2, 3, 20, 0],
       [2150, 3, 6, 1, 0],
-    ] as const) {
+    ];
+    for (const t of times) {
       expect(solarToSizhu(...t)).toEqual(sizhuWith(...t, getJieqiJD));
       expect(solarToSizhuWithTST(...t)).toMatchObject(sizhuWith(...t, getJieqiJD));
     }
