@@ -27,6 +27,7 @@ describe('recharge orders', () => {
     expect(created.data).toEqual({
       order: { orderNo: expect.stringMatching(/^R\d{20}$/), amountCents: 6800, points: 680, channel: 'alipay', status: 'awaiting_payment' },
       paymentQrUrl: '/payment-placeholder.svg',
+      paymentConfigured: false,
     });
     const orderNo = (created.data.order as { orderNo: string }).orderNo;
     const submitted = await call(app, '/api/recharge', { token: user, body: { action: 'submit', orderNo, payerRef: '123456', userNote: '<b>昵称</b>' } });
@@ -50,6 +51,17 @@ describe('recharge orders', () => {
     const again = await call(app, '/api/admin/review', { token: admin, body: { orderNo, decision: 'approve' } });
     expect([again.status, again.data.code]).toEqual([409, 'ORDER_STATE']);
     expect(pointsAndLedger(app, 'payer001').points).toBe(680);
+  });
+
+  it('an operator payment image counts as a configured payment code', async () => {
+    const own = createApp(testSettings({ MOHENG_PAYMENT_QR_URL: '/pay/qr.png' }));
+    try {
+      const token = await register(own, 'payer002');
+      const created = await call(own, '/api/recharge', { token, body: { action: 'create', channel: 'wechat', amountYuan: 30 } });
+      expect([created.data.paymentQrUrl, created.data.paymentConfigured]).toEqual(['/pay/qr.png', true]);
+    } finally {
+      own.service.db.close();
+    }
   });
 
   it('rejects, cancels and refuses to submit twice', async () => {

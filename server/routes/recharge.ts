@@ -4,6 +4,7 @@ import { readJsonBody } from '../body.ts';
 import { badRequest } from '../errors.ts';
 import { cancelOrder, createOrder, submitOrder } from '../recharges.ts';
 import { currentUser, type AppEnv, type Service } from '../service.ts';
+import { PAYMENT_PLACEHOLDER_URL } from '../settings.ts';
 
 const orderNo = z.string('缺少充值单号').trim().min(1, '缺少充值单号').max(40, '充值单号不正确');
 
@@ -39,6 +40,8 @@ export function rechargeRoutes(service: Service): Hono<AppEnv> {
       return c.json({
         order: { orderNo: order.order_no, amountCents: order.amount_cents, points: order.points, channel: order.channel, status: order.status },
         paymentQrUrl: settings.paymentQrUrl,
+        // The shipped placeholder only says that no payment code is set up: the screen must not ask for a payment.
+        paymentConfigured: settings.paymentQrUrl !== PAYMENT_PLACEHOLDER_URL && settings.paymentQrUrl !== '',
       });
     }
     if (body.action === 'submit') {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testSettings } from '../../server/testing/fixtures.ts';
 import { listen, type LiveApp } from '../../server/testing/live.ts';
+import { startSilentServer, type QuietServer } from '../../server/testing/silent.ts';
 import type { KeyValueStore } from '../platform/index.ts';
 import { newBillingId } from './billing.ts';
 import { createMohengAuth, type MohengAuth } from './client.ts';
@@ -108,6 +109,37 @@ describe('account client against the service', () => {
     const { auth } = client();
     expect(auth.accountUrl('history.html?a=1&b=2')).toBe('./account.html?return=history.html%3Fa%3D1%26b%3D2');
     expect(auth.accountUrl()).toBe('./account.html');
+  });
+});
+
+describe('account client against a service that never answers', () => {
+  let silent: QuietServer;
+  beforeAll(async () => {
+    silent = await startSilentServer();
+  });
+  afterAll(async () => {
+    await silent?.close();
+  });
+
+  it('every kind of call ends after the time-out as the network error, the login kept', async () => {
+    const store = memoryStore();
+    store.data.set(TOKEN_KEY, 'kept');
+    const auth = createMohengAuth({ store, fetch: (i, init) => fetch(i, init), apiRoot: () => silent.url, isOnline: () => true, timeoutMs: 150 });
+    const started = Date.now();
+    const errors = await Promise.all([auth.account('overview'), auth.me(), auth.login('某人', 'password123'), auth.post('/api/recharge', {})].map(failure));
+    expect(errors.map((e) => [e.message, e.code])).toEqual(Array(4).fill(['无法连接账户服务器，请检查网络', 'NETWORK_ERROR']));
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(silent.held).toBeGreaterThanOrEqual(4);
+    expect(store.data.get(TOKEN_KEY)).toBe('kept');
+  });
+
+  it('logout gives up after the time-out too and still clears the local login', async () => {
+    const store = memoryStore();
+    store.data.set(TOKEN_KEY, 't');
+    store.data.set(USER_KEY, '{}');
+    const auth = createMohengAuth({ store, fetch: (i, init) => fetch(i, init), apiRoot: () => silent.url, isOnline: () => true, timeoutMs: 150 });
+    await auth.logout();
+    expect([...store.data.keys()]).toEqual([]);
   });
 });
 

@@ -46,7 +46,14 @@ export interface AuthDeps {
   isOnline: () => boolean;
   random?: RandomSource;
   findElement?: (id: string) => HTMLElement | null;
+  /** How long one call may take, reply body included, before it fails as a network error. */
+  timeoutMs?: number;
+  /** Calls back when another window changed the stored login or user. */
+  onExternalChange?: (callback: () => void) => void;
 }
+
+/** A service that accepts the connection and never answers must not leave a screen waiting for ever. */
+export const ACCOUNT_REQUEST_TIMEOUT_MS = 15_000;
 
 /** Sets a header, replacing one of the same name in any letter case. */
 function setHeader(set: HeaderSet, name: string, value: string): void {
@@ -69,8 +76,12 @@ export function createMohengAuth(deps: AuthDeps): MohengAuth {
     return set;
   };
 
+  const timeoutMs = deps.timeoutMs ?? ACCOUNT_REQUEST_TIMEOUT_MS;
+
   const request = async (path: string, options: RequestOptions = {}): Promise<ReplyRecord> => {
-    const init: RequestInit = { ...options, headers: headers(options.headers) };
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), timeoutMs);
+    const init: RequestInit = { ...options, headers: headers(options.headers), signal: controller.signal };
     let status: number;
     let ok: boolean;
     let text: string;
@@ -81,6 +92,8 @@ export function createMohengAuth(deps: AuthDeps): MohengAuth {
       text = await res.text();
     } catch {
       throw networkError();
+    } finally {
+      clearTimeout(timer);
     }
     const data = parseReplyBody(text);
     if (!ok) {
@@ -138,6 +151,10 @@ export function createMohengAuth(deps: AuthDeps): MohengAuth {
       if (!badge) return;
       const first = session.cachedUser();
       renderBadge(badge, first);
+      // Whatever changes the stored user (a charged run, a login elsewhere) redraws the badge.
+      const redraw = (): void => renderBadge(badge, session.cachedUser());
+      session.onChange(redraw);
+      deps.onExternalChange?.(redraw);
       if (!session.getToken() || !deps.isOnline()) return;
       me().then(
         (user) => renderBadge(badge, user),

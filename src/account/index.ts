@@ -4,6 +4,7 @@
  */
 import { isOnline, nowMs, persistentStore } from '../platform/index.ts';
 import { createMohengAuth } from './client.ts';
+import { TOKEN_KEY, USER_KEY } from './session.ts';
 import { apiRoot, isAndroidShellWindow, officialServiceUrl } from './deployment.ts';
 import { createMohengUpdate } from './update.ts';
 
@@ -12,6 +13,11 @@ export const mohengAuth = createMohengAuth({
   fetch: (input, init) => fetch(input, init),
   apiRoot: () => apiRoot(),
   isOnline,
+  onExternalChange: (callback) => {
+    window.addEventListener('storage', (event) => {
+      if (event.key === null || event.key === USER_KEY || event.key === TOKEN_KEY) callback();
+    });
+  },
 });
 
 export const mohengUpdate = createMohengUpdate({
@@ -31,6 +37,6 @@ export { AccountError, errorCode, errorMessage, httpError, networkError, parseRe
 export { createSessionStore, TOKEN_KEY, USER_KEY, userPoints, type MohengUser, type SessionStore } from './session.ts';
 export { badgeView, renderBadge, type BadgeView } from './badge.ts';
 export { newBillingId } from './billing.ts';
-export { adminConsoleUrl, apiRoot, isAndroidShell, isMakerWebDeployment, officialServiceUrl } from './deployment.ts';
+export { adminConsoleUrl, apiRoot, isAndroidShell, isAndroidShellWindow, isMakerWebDeployment, officialServiceUrl } from './deployment.ts';
 export { CLIENT_VERSION, CURRENT_VERSION_CODE, CURRENT_VERSION_NAME } from './version.ts';
 export * from './update-rules.ts';

@@ -48,6 +48,17 @@ describe('stored login', () => {
     expect(session.cachedUser()?.username).toBe('a');
   });
 
+  it('tells its listeners after every change of the login or user, and only then', () => {
+    const session = createSessionStore(memoryStore());
+    const seen: (string | null)[] = [];
+    session.onChange(() => seen.push(session.cachedUser()?.username ?? null));
+    session.updateUser('not a record');
+    session.saveSession({ token: 't', user: { username: '甲', points: 1, role: 'user' } });
+    session.updateUser({ username: '乙', points: 2, role: 'user' });
+    session.clearSession();
+    expect(seen).toEqual(['甲', '乙', null]);
+  });
+
   it.each(['{broken', '[1,2]', 'null', '"text"'])('an unusable cached user %s reads as none', (text) => {
     const store = memoryStore();
     store.data.set(USER_KEY, text);

@@ -21,6 +21,8 @@ export interface SessionStore {
   saveSession(reply: { token?: unknown; user?: unknown }): void;
   updateUser(user: unknown): void;
   clearSession(): void;
+  /** Calls back after every write or removal of the stored login or user. */
+  onChange(listener: () => void): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -28,9 +30,17 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 export function createSessionStore(store: KeyValueStore): SessionStore {
+  const listeners: (() => void)[] = [];
+  const changed = (): void => {
+    for (const listener of listeners) listener();
+  };
+  const writeUser = (user: unknown): void => {
+    if (isRecord(user)) writeKey(store, USER_KEY, JSON.stringify(user));
+  };
   const updateUser = (user: unknown): void => {
     if (!isRecord(user)) return;
-    writeKey(store, USER_KEY, JSON.stringify(user));
+    writeUser(user);
+    changed();
   };
   return {
     getToken() {
@@ -48,12 +58,17 @@ export function createSessionStore(store: KeyValueStore): SessionStore {
     },
     saveSession(reply) {
       if (typeof reply.token === 'string' && reply.token !== '') writeKey(store, TOKEN_KEY, reply.token);
-      updateUser(reply.user);
+      writeUser(reply.user);
+      changed();
     },
     updateUser,
     clearSession() {
       removeKey(store, TOKEN_KEY);
       removeKey(store, USER_KEY);
+      changed();
+    },
+    onChange(listener) {
+      listeners.push(listener);
     },
   };
 }

@@ -148,6 +148,27 @@ describe('update check on the input screen', () => {
     await context.close();
   });
 
+  it('检查更新 on the account screen asks at once, even when put off today, and shows the offer focused', async () => {
+    const { context, page } = await androidPage();
+    await page.goto(optional.url + 'account.html');
+    // Checked and put off a minute ago: only an asked-for check shows the offer now.
+    await page.evaluate(
+      ([lastKey, putKey, at]) => {
+        localStorage.setItem(lastKey, String(at));
+        localStorage.setItem(putKey, JSON.stringify({ versionCode: 7, at }));
+      },
+      [LAST_CHECK, DISMISSED, Date.now() - 60_000] as const,
+    );
+    const requests = watchVersionRequests(page);
+    await page.click('#btnCheckUpdate');
+    await page.waitForSelector(`${dialog}[open]`);
+    expect(requests).toHaveLength(1);
+    expect(await page.locator(`${dialog} h2`).textContent()).toBe('发现新版本');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('btnUpdateNow');
+    expect(await page.locator('#updateStatus').textContent()).toBe('发现新版本 1.3.2');
+    await context.close();
+  });
+
   it.each([
     ['a desktop browser', undefined],
     ['the desktop app shell', 'Mozilla/5.0 (X11; Linux x86_64) MohengApp/1.3.1'],

@@ -153,14 +153,14 @@ describe('account screen and badge on the web deployment', () => {
     expect(await text(page, '#orderNo')).toMatch(/^充值单号：\S+$/);
     expect(await text(page, '#orderAmount')).toBe('应付金额：68.00 元');
     expect(await text(page, '#orderPoints')).toBe('到账积分：680');
-    expect(await page.getAttribute('#orderQr', 'alt')).toBe('微信与支付宝收款码');
-    await expect.poll(() => page.locator('#orderQr').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    expect(await page.locator('.order-steps li').count()).toBe(4);
+    // This service has no payment code configured: the box says so instead of asking for a scan.
+    expect(await page.isVisible('#orderNoPayment')).toBe(true);
+    expect(await page.isHidden('#orderSteps')).toBe(true);
     const orderNo = (await text(page, '#orderNo')).slice('充值单号：'.length);
 
-    // An empty reference is refused by the service, its message shown; then a real one goes through.
+    // An empty reference is refused on the screen; then a real one goes through.
     await page.click('#btnSubmitOrder');
-    await expect.poll(() => text(page, '#accountMessage')).toBe('请填写付款单号末6位或完整交易号');
+    expect(await text(page, '#accountMessage')).toBe('请填写付款单号末6位或完整交易号');
     expect(await text(page, '#btnSubmitOrder')).toBe('我 已 付 款，提 交 审 核');
     await page.fill('#payerRef', '123456');
     await page.fill('#userNote', '墨客付款');

@@ -2,9 +2,9 @@
  * The account screen: login and registration, balance and prices, recharge orders and the
  * account's records. It talks to the service only through the account client.
  */
-import { errorCode, errorMessage, type MohengAuth, type ReplyRecord } from '../../account/index.ts';
+import { CURRENT_VERSION_NAME, errorCode, errorMessage, type CheckResult, type MohengAuth, type ReplyRecord } from '../../account/index.ts';
 import { byId, clear, el } from '../common/index.ts';
-import { amountCaption, amountDue, callEntry, ledgerEntry, rechargeEntry, type RecordEntry } from './format.ts';
+import { amountCaption, amountDue, callEntry, ledgerEntry, rechargeEntry, updateCheckText, type RecordEntry } from './format.ts';
 
 export type AuthMode = 'login' | 'register';
 type Channel = 'wechat' | 'alipay';
@@ -20,6 +20,8 @@ export interface AccountScreenDeps {
   adminConsoleUrl: string;
   /** Resolves the payment-code address the service sent. */
   resolveImageUrl(url: string): string;
+  /** The update check on demand, offered only inside the Android package; null elsewhere. */
+  checkForUpdate: ((force: true) => Promise<CheckResult>) | null;
 }
 
 interface Order {
@@ -69,6 +71,8 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
   const submitOrderBtn = byId<HTMLButtonElement>('btnSubmitOrder');
   const payerRef = byId<HTMLInputElement>('payerRef');
   const userNote = byId<HTMLInputElement>('userNote');
+  const updateBtn = byId<HTMLButtonElement>('btnCheckUpdate');
+  const updateStatus = byId('updateStatus');
 
   let mode: AuthMode = 'login';
   let selectedAmount: number | null = null;
@@ -97,11 +101,12 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
     }
   };
 
-  const showMessage = (text: string, tone: 'error' | 'success' = 'error'): void => {
-    message.textContent = text;
-    message.classList.toggle('is-error', tone === 'error');
-    message.classList.toggle('is-success', tone === 'success');
+  const showLine = (line: HTMLElement, text: string, tone: 'error' | 'success' | 'plain'): void => {
+    line.textContent = text;
+    line.classList.toggle('is-error', tone === 'error');
+    line.classList.toggle('is-success', tone === 'success');
   };
+  const showMessage = (text: string, tone: 'error' | 'success' = 'error'): void => showLine(message, text, tone);
   const clearMessage = (): void => {
     message.textContent = '';
     message.classList.remove('is-error', 'is-success');
@@ -127,6 +132,7 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
     area.hidden = true;
     logoutBtn.hidden = true;
     retryBtn.hidden = true;
+    byId('restoreSync').hidden = false;
     const cached = auth.cachedUser();
     byId('restoreUser').textContent = cached ? String(cached.username ?? '') : '正在验证登录状态';
     byId('restorePoints').textContent = cached ? `${pointsOf(cached)} 积分` : '';
@@ -224,6 +230,8 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
         showAuth();
         return;
       }
+      // Failed: the one message and the retry replace the "still syncing" line.
+      byId('restoreSync').hidden = true;
       retryBtn.hidden = false;
       showMessage(errorMessage(e));
       return;
@@ -261,13 +269,18 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
     });
   };
 
-  const showOrder = (order: Order, qrUrl: string): void => {
+  const showOrder = (order: Order, qrUrl: string, paymentConfigured: boolean): void => {
     byId('orderNo').textContent = `充值单号：${order.orderNo}`;
     byId('orderAmount').textContent = `应付金额：${amountDue(order.amountCents)} 元`;
     byId('orderPoints').textContent = `到账积分：${order.points}`;
+    // Without a payment code there is nothing to scan: no image, no steps, a plain word instead.
+    const payable = paymentConfigured && qrUrl !== '';
     const qr = byId<HTMLImageElement>('orderQr');
-    if (qrUrl) qr.src = deps.resolveImageUrl(qrUrl);
+    if (payable) qr.src = deps.resolveImageUrl(qrUrl);
     else qr.removeAttribute('src');
+    qr.hidden = !payable;
+    byId('orderSteps').hidden = !payable;
+    byId('orderNoPayment').hidden = payable;
     payerRef.value = '';
     userNote.value = '';
     orderBox.hidden = false;
@@ -301,7 +314,9 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
         const reply = await auth.post('/api/recharge', { action: 'create', channel: selectedChannel, amountYuan });
         const order = asRecord(reply.order);
         currentOrder = { orderNo: String(order.orderNo ?? ''), amountCents: Number(order.amountCents), points: Number(order.points) };
-        showOrder(currentOrder, typeof reply.paymentQrUrl === 'string' ? reply.paymentQrUrl : '');
+        // An older service that does not say counts as configured whenever it sends an image.
+        const configured = reply.paymentConfigured !== false;
+        showOrder(currentOrder, typeof reply.paymentQrUrl === 'string' ? reply.paymentQrUrl : '', configured);
       } catch (e) {
         showFailure(e);
       }
@@ -312,6 +327,11 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
     const order = currentOrder;
     if (!order) {
       showMessage('请先创建充值单');
+      return;
+    }
+    if (payerRef.value.trim() === '') {
+      showMessage('请填写付款单号末6位或完整交易号');
+      payerRef.focus();
       return;
     }
     await whileBusy(submitOrderBtn, async () => {
@@ -325,6 +345,14 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
       hideOrder();
       showMessage('充值申请已提交，管理员核对后积分会自动记入账户。', 'success');
       void loadAccount(true);
+    });
+  };
+
+  const checkUpdate = async (check: (force: true) => Promise<CheckResult>): Promise<void> => {
+    showLine(updateStatus, '', 'plain');
+    await whileBusy(updateBtn, async () => {
+      const outcome = updateCheckText(await check(true));
+      showLine(updateStatus, outcome.text, outcome.tone);
     });
   };
 
@@ -349,6 +377,12 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
   createBtn.addEventListener('click', () => void createOrder());
   submitOrderBtn.addEventListener('click', () => void submitOrder());
   logoutBtn.addEventListener('click', () => void logout());
+  const checkForUpdate = deps.checkForUpdate;
+  if (checkForUpdate) {
+    byId('updateCurrent').textContent = `当前版本 ${CURRENT_VERSION_NAME}`;
+    byId('updateCard').hidden = false;
+    updateBtn.addEventListener('click', () => void checkUpdate(checkForUpdate));
+  }
 
   return {
     start() {

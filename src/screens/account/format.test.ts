@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { amountCaption, amountDue, callEntry, formatTime, ledgerEntry, rechargeEntry, returnAddress, returnTarget, statusText } from './format.ts';
+import { amountCaption, amountDue, callEntry, formatTime, ledgerEntry, rechargeEntry, returnAddress, returnTarget, statusText, updateCheckText, usageText } from './format.ts';
 
 describe('return target', () => {
   it.each([
@@ -70,17 +70,39 @@ describe('screen texts', () => {
     expect(e.sub).toBe(`余额 ${row.balance_after} · —`);
   });
 
-  it('interpretation record: tier, charge, refund mark, token estimate', () => {
+  it.each([
+    [5858, 'estimated', '用量约 5858 字元（估算）'],
+    [120, 'upstream', '用量 120 字元'],
+    [0, 'estimated', ''],
+    [undefined, undefined, ''],
+    ['many', 'upstream', ''],
+  ])('usage %s (%s) reads "%s"', (tokens, source, shown) => {
+    expect(usageText(tokens, source)).toBe(shown);
+  });
+
+  it('interpretation record: tier, charge, refund mark, usage in plain words', () => {
     expect(callEntry({ tier: 'premium', points_charged: 30, refunded: true, status: 'refunded', total_tokens: 900, token_source: 'estimated' })).toEqual({
       head: '深度推演 · 30分（已退）',
       side: '已退款',
       tone: 'plain',
-      sub: 'Token 900（估算） · —',
+      sub: '用量约 900 字元（估算） · —',
     });
     expect(callEntry({ tier: 'standard', points_charged: 10, refunded: false, status: 'completed', total_tokens: 120, token_source: 'upstream' })).toMatchObject({
       head: '快速推演 · 10分',
       side: '完成',
-      sub: 'Token 120 · —',
+      sub: '用量 120 字元 · —',
     });
+    expect(callEntry({ tier: 'standard', points_charged: 0, status: 'insufficient_points', total_tokens: 0 }).sub).toBe('—');
+  });
+});
+
+describe('on-demand update check', () => {
+  it.each([
+    ['the same version', { versionCode: 6, versionName: '1.3.1' }, '已是最新版本', 'success'],
+    ['an older file', { versionCode: 5 }, '已是最新版本', 'success'],
+    ['a newer version', { versionCode: 7, versionName: '1.3.2' }, '发现新版本 1.3.2', 'plain'],
+    ['a failure', { error: '版本检查超时' }, '检查更新失败：版本检查超时', 'error'],
+  ])('%s', (_name, result, text, tone) => {
+    expect(updateCheckText(result)).toEqual({ text, tone });
   });
 });

@@ -1,7 +1,8 @@
 /*
  * The texts of the account screen, as pure functions of what the service sent: status words,
- * the return target, amounts and the three record lists.
+ * the return target, amounts, the three record lists and the outcome of an update check.
  */
+import { CURRENT_VERSION_CODE, newestCode, newestLabel, type CheckResult } from '../../account/index.ts';
 
 const STATUS_TEXT: Readonly<Record<string, string>> = Object.freeze({
   awaiting_payment: '等待付款',
@@ -98,12 +99,28 @@ export function ledgerEntry(row: Row): RecordEntry {
   };
 }
 
+/** The model's usage in words a reader knows: "用量约 5858 字元（估算）", nothing when none was counted. */
+export function usageText(tokens: unknown, source: unknown): string {
+  const n = Number(tokens);
+  if (!Number.isFinite(n) || n <= 0) return '';
+  return source === 'estimated' ? `用量约 ${n} 字元（估算）` : `用量 ${n} 字元`;
+}
+
 export function callEntry(row: Row): RecordEntry {
   const tier = row.tier === 'premium' ? '深度推演' : '快速推演';
+  const usage = usageText(row.total_tokens, row.token_source);
   return {
     head: `${tier} · ${text(row.points_charged)}分${row.refunded ? '（已退）' : ''}`,
     side: statusText(row.status),
     tone: 'plain',
-    sub: `Token ${text(row.total_tokens)}${row.token_source === 'estimated' ? '（估算）' : ''} · ${formatTime(row.created_at)}`,
+    sub: usage ? `${usage} · ${formatTime(row.created_at)}` : formatTime(row.created_at),
   };
+}
+
+/** What the on-demand update check says: up to date, a newer version (its dialog shows too), or why it failed. */
+export function updateCheckText(result: CheckResult): { text: string; tone: 'error' | 'success' | 'plain' } {
+  if ('error' in result && typeof result.error === 'string') return { text: `检查更新失败：${result.error}`, tone: 'error' };
+  if ('skipped' in result && typeof result.skipped === 'string') return { text: '', tone: 'plain' };
+  if (newestCode(result) > CURRENT_VERSION_CODE) return { text: `发现新版本 ${newestLabel(result)}`, tone: 'plain' };
+  return { text: '已是最新版本', tone: 'success' };
 }

@@ -1,7 +1,7 @@
 // Account screen: the account client, then this screen.
 import '../common/base.css';
 import './account.css';
-import { adminConsoleUrl, apiRoot, isMakerWebDeployment, mohengAuth } from '../../account/index.ts';
+import { adminConsoleUrl, apiRoot, isAndroidShellWindow, isMakerWebDeployment, mohengAuth, mohengUpdate } from '../../account/index.ts';
 import { onReady } from '../common/index.ts';
 import { setUpAccount } from './account.ts';
 import { returnAddress, returnTarget } from './format.ts';
@@ -24,5 +24,6 @@ onReady(() => {
     returnAfterLogin: isMakerWebDeployment(),
     adminConsoleUrl: adminConsoleUrl(),
     resolveImageUrl,
+    checkForUpdate: isAndroidShellWindow() ? (force) => mohengUpdate.check(force) : null,
   }).start();
 });
