@@ -207,6 +207,9 @@ describe('buildKbase and makeDegradedKbase', () => {
   it('bareBookName cuts the collection suffix only', () => {
     expect(bareBookName('六爻要诀辑要（墨衡编）-墨衡文库-自撰')).toBe('六爻要诀辑要（墨衡编）');
     expect(bareBookName('六爻要诀辑要（墨衡编）')).toBe('六爻要诀辑要（墨衡编）');
+    // a deployer's collection label of the same shape
+    expect(bareBookName('卜易存要-某馆藏本-公版')).toBe('卜易存要');
+    expect(bareBookName('-某馆藏本-公版')).toBe('-某馆藏本-公版');
   });
 });
 

@@ -210,12 +210,16 @@ export function makeDegradedKbase(reason?: string): Kbase {
  */
 export const EXCERPT_BOOK_SUFFIXES: readonly string[] = Object.freeze(['-墨衡文库-自撰']);
 
-/** The title without a collection suffix of EXCERPT_BOOK_SUFFIXES; other names come back as they are. */
+/** A deployer's own collection suffix of the same shape: "-<collection>-<source word>". */
+const COLLECTION_SUFFIX_RE = /-[^-\s《》]{1,16}-[^-\s《》]{1,8}$/;
+
+/** The title without a collection suffix (EXCERPT_BOOK_SUFFIXES, or one of their shape); other names come back as they are. */
 export function bareBookName(book: string): string {
   for (const suffix of EXCERPT_BOOK_SUFFIXES) {
     if (book.endsWith(suffix) && book.length > suffix.length) return book.slice(0, -suffix.length);
   }
-  return book;
+  const m = COLLECTION_SUFFIX_RE.exec(book);
+  return m && m.index > 0 ? book.slice(0, m.index) : book;
 }
 
 // ---------------------------------------------------------------------------------------------

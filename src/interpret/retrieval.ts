@@ -47,6 +47,57 @@ export const CATEGORY_TO_LIBRARY_WENSHI: Readonly<Record<string, string>> = Obje
   heHuo: '求财', nianYun: '来意', laiYi: '来意',
 });
 
+/**
+ * Words by which a chapter heading names a library question kind ("求财章第三十", "第九章 功名").
+ * A chapter named for the matter asked is the best answer to it; the builder tags such chapters
+ * by their heading first.
+ */
+export const CHAPTER_MATTER_WORDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  求财: ['求财', '财利', '财帛', '生意', '买卖', '经商', '货殖'],
+  功名: ['功名', '求官', '仕宦', '仕途', '求名', '升迁', '官职', '谋职', '升职'],
+  考试: ['考试', '科举', '科第', '应试', '科考'],
+  疾病: ['疾病', '病', '医'],
+  胎产: ['胎产', '胎孕', '孕', '产'],
+  婚姻: ['婚姻', '婚', '嫁娶', '姻'],
+  来意: ['来意', '忧疑'],
+  家宅: ['家宅', '宅', '坟墓', '阴宅'],
+  出行: ['出行', '远行'],
+  行人: ['行人', '归期'],
+  失物: ['失物', '失脱', '遗失', '盗贼', '盗'],
+  官讼: ['官讼', '词讼', '诉讼', '讼'],
+  天时: ['天时', '晴雨', '天气'],
+  求谋: ['求谋', '谋望', '谋事'],
+});
+
+/** Words by which a chapter heading names a library topic ("用神章第八", "飞伏神章第二十八"). */
+export const CHAPTER_TOPIC_WORDS: Readonly<Record<string, readonly string[]>> = Object.freeze({
+  用神: ['用神', '原神', '忌神', '仇神'],
+  世应: ['世应', '世爻', '应爻'],
+  日月: ['日月', '月建', '日辰', '月将'],
+  旺衰: ['旺衰', '旺相', '四时'],
+  冲合: ['冲合', '六冲', '六合', '三合'],
+  应期: ['应期'],
+  动变: ['动变', '动爻', '变爻', '进神', '退神', '进退'],
+  旬空: ['旬空', '空亡'],
+  月破: ['月破'],
+  飞伏: ['飞伏', '伏神', '飞神'],
+  卦体: ['卦体', '卦象', '游魂', '归魂', '八宫'],
+  反吟伏吟: ['反吟', '伏吟'],
+  神煞: ['神煞'],
+  六神: ['六神'],
+  六亲: ['六亲'],
+  生克: ['生克', '五行'],
+});
+
+/** Added to a library chunk whose chapter heading names the matter asked. */
+export const CHAPTER_MATTER_BONUS = 120;
+
+/** Whether a chapter heading names the library question kind `tag`. */
+export function chapterNamesMatter(chapter: unknown, tag: string | null): boolean {
+  if (tag === null || typeof chapter !== 'string' || chapter === '' || !Object.hasOwn(CHAPTER_MATTER_WORDS, tag)) return false;
+  return CHAPTER_MATTER_WORDS[tag]!.some((w) => chapter.includes(w));
+}
+
 /** The topic tags retrieval can ask for, in the order `buildTopics` adds them. */
 export const RETRIEVAL_TOPICS: readonly string[] = Object.freeze([
   '用神', '世应', '日月', '旺衰', '冲合', '应期', '动变', '旬空', '月破', '飞伏', '卦象', '神煞',
@@ -258,6 +309,7 @@ export function retrieveChunks(
       const text = typeof c.text === 'string' ? c.text : '';
       let score = weight50(c.book);
       if (libraryTag !== null && tagsOf(c.wenshi).includes(libraryTag)) score += 180;
+      if (chapterNamesMatter(c.chapter, libraryTag)) score += CHAPTER_MATTER_BONUS;
       for (const t of tagsOf(c.topics)) if (topicMatches(t, topicSet)) score += 24;
       if (q.length >= 2 && text.includes(q)) score += 220;
       for (const term of terms) if (text.includes(term)) score += 8;

@@ -44,6 +44,7 @@ import {
   excerptWenshi,
   libraryTopics,
   libraryWenshi,
+  prominentLibraryWenshi,
   unique,
 } from './tags.ts';
 
@@ -81,6 +82,8 @@ export interface ParsedBook {
   distribution: string;
   sha256: string;
   paragraphs: ParsedParagraph[];
+  /** Chapters are tagged by their heading first and take only prominent question kinds from their text (plain books). */
+  headingFirst?: boolean;
 }
 
 const MODE_PREFIXES: readonly (readonly [string, PassageMode])[] = [
@@ -211,13 +214,25 @@ function headerTagsForLibrary(tags: readonly string[]): { topics: string[]; wens
 }
 
 /** The stored book name of an excerpt: the title with the collection suffix. */
-export function storedExcerptBookName(title: string): string {
-  return title + EXCERPT_BOOK_SUFFIXES[0];
+export function storedExcerptBookName(title: string, label: string = EXCERPT_BOOK_SUFFIXES[0]!): string {
+  return title + label;
+}
+
+/**
+ * Question kinds a passage takes from its text, in the library vocabulary. In a heading-tagged
+ * book, a passage under a matter's heading answers that matter alone, and a matter that has a
+ * chapter of its own is not taken from the text of the other chapters (there it is an example).
+ */
+function textWenshi(book: ParsedBook, headingWenshi: readonly string[], text: string): string[] {
+  if (!book.headingFirst) return libraryWenshi(text);
+  if (headingWenshi.length > 0) return [];
+  const ownChapters = new Set(book.paragraphs.flatMap((p) => headerTagsForLibrary(p.tags).wenshi));
+  return prominentLibraryWenshi(text).filter((t) => !ownChapters.has(t));
 }
 
 /** The excerpts of one book, numbered per mode within the book. */
-export function excerptsOf(book: ParsedBook): KbaseExcerpt[] {
-  const stored = storedExcerptBookName(book.title);
+export function excerptsOf(book: ParsedBook, collectionLabel?: string): KbaseExcerpt[] {
+  const stored = storedExcerptBookName(book.title, collectionLabel);
   const counters: Record<string, number> = {};
   const out: KbaseExcerpt[] = [];
   let last: { topics: string[]; wenshi: string[] } | null = null;
@@ -225,7 +240,10 @@ export function excerptsOf(book: ParsedBook): KbaseExcerpt[] {
     counters[p.mode] = (counters[p.mode] ?? 0) + 1;
     const head = headerTagsForExcerpts([...book.tags, ...p.tags]);
     let topics = unique([...head.topics, ...excerptTopics(p.text)]);
-    let wenshi = unique([...head.wenshi, ...excerptWenshi(p.text)]);
+    const fromText = book.headingFirst
+      ? textWenshi(book, head.wenshi, p.text).map((t) => LIBRARY_TO_EXCERPT_WENSHI[t]!)
+      : excerptWenshi(p.text);
+    let wenshi = unique([...head.wenshi, ...fromText]);
     if (p.mode === 'yuanwen') last = { topics, wenshi };
     else if (last) {
       topics = unique([...last.topics, ...topics]);
@@ -268,7 +286,7 @@ export function chunksOf(book: ParsedBook, bookId: string): LibraryChunk[] {
       chapter: g.chapter,
       page: String(g.page).padStart(4, '0'),
       topics: unique([...head.topics, ...libraryTopics(text)]),
-      wenshi: unique([...head.wenshi, ...libraryWenshi(text)]),
+      wenshi: unique([...head.wenshi, ...textWenshi(book, head.wenshi, text)]),
       text,
     };
   });
@@ -308,6 +326,8 @@ export interface BuildOptions {
   libraryVersion?: string;
   generatedAt?: string;
   sourcePolicy?: string;
+  /** Suffix after the title in excerpt book names, naming the collection. */
+  collectionLabel?: string;
 }
 
 export const DEFAULT_SOURCE_POLICY = '仅收录本项目自行撰写的纳甲六爻讲义文本（墨衡编），不含古籍原文或他人著作。';
@@ -322,15 +342,20 @@ export interface BuiltKbase {
 }
 
 /** Builds the five formats from the books (taken in file-name order) and the rules base. Pure but for the clock default. */
-export function buildKbaseFiles(sources: readonly SourceBook[], rulesBase: RulesBase, options: BuildOptions = {}): BuiltKbase {
-  const parsed = [...sources].sort((a, b) => (a.fileName < b.fileName ? -1 : a.fileName > b.fileName ? 1 : 0)).map(parseBook);
+export function buildKbaseFiles(
+  sources: readonly SourceBook[],
+  rulesBase: RulesBase,
+  options: BuildOptions = {},
+  read: (src: SourceBook) => ParsedBook = parseBook,
+): BuiltKbase {
+  const parsed = [...sources].sort((a, b) => (a.fileName < b.fileName ? -1 : a.fileName > b.fileName ? 1 : 0)).map(read);
   const titles = new Set<string>();
   for (const b of parsed) {
     if (titles.has(b.title)) throw new KbaseBuildError(b.fileName, `title ${b.title} is used by another book`);
     titles.add(b.title);
   }
 
-  const excerpts = parsed.filter((b) => b.collection === 'excerpts').flatMap(excerptsOf);
+  const excerpts = parsed.filter((b) => b.collection === 'excerpts').flatMap((b) => excerptsOf(b, options.collectionLabel));
   const index: KbaseIndex = { topics: {}, wenshi: {} };
   for (const e of excerpts) {
     for (const t of e.topics) (index.topics[t] ??= []).push(e.id);

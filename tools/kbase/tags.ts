@@ -88,6 +88,21 @@ export function excerptWenshi(text: string): string[] {
   return unique([...mapped, ...tagsFrom(text, EXCERPT_ONLY_WENSHI_KEYWORDS)]);
 }
 
+/**
+ * Question kinds a passage of a heading-tagged book takes from its text: only the kinds it speaks
+ * of at least twice, at most two. A passage that names every matter once (a list, an overview)
+ * answers none of them.
+ */
+export function prominentLibraryWenshi(text: string): string[] {
+  const counts = Object.entries(WENSHI_KEYWORDS)
+    .map(([tag, words]) => ({ tag, hits: words.reduce((n, w) => n + text.split(w).length - 1, 0) }))
+    .filter((c) => c.hits >= 2);
+  return counts
+    .sort((a, b) => b.hits - a.hits)
+    .slice(0, 2)
+    .map((c) => c.tag);
+}
+
 export function unique(list: readonly string[]): string[] {
   return [...new Set(list)];
 }
