@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
+import { precompress } from './tools/precompress.ts';
 
 const root = import.meta.dirname;
 
@@ -14,6 +15,7 @@ export const PAGES = {
 
 export default defineConfig({
   base: './',
+  plugins: [precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,7 +1,7 @@
-import { serveStatic } from '@hono/node-server/serve-static';
 import { Hono } from 'hono';
+import { compress } from 'hono/compress';
 import { readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join } from 'node:path';
 import type { Db } from './db/database.ts';
 import { openDatabase } from './db/database.ts';
 import { ApiError } from './errors.ts';
@@ -13,6 +13,7 @@ import { interpretRoutes } from './routes/interpret.ts';
 import { rechargeRoutes } from './routes/recharge.ts';
 import { versionRoutes } from './routes/version.ts';
 import { corsForListedOrigins, securityHeaders } from './security.ts';
+import { staticFiles } from './static.ts';
 import type { AppEnv, Service } from './service.ts';
 import type { Settings } from './settings.ts';
 import { LiveStreams } from './streams.ts';
@@ -48,6 +49,9 @@ export function createApp(settings: Settings, parts: AppParts = {}): App {
   const app = new Hono<AppEnv>();
 
   app.use('*', securityHeaders(settings));
+  // Replies made here (the built files come precompressed); event streams are left alone.
+  app.use('/api/*', compress());
+  app.use('/admin/*', compress());
   app.use('/api/*', corsForListedOrigins(settings));
   app.use('/version.json', corsForListedOrigins(settings));
   app.use('/api/*', async (c, next) => {
@@ -70,7 +74,7 @@ export function createApp(settings: Settings, parts: AppParts = {}): App {
     return c.body(file.body, 200, { 'Content-Type': file.type, 'Cache-Control': 'no-cache' });
   });
 
-  app.use('/*', serveStatic({ root: relative(process.cwd(), settings.distDir) || '.' }));
+  app.use('/*', staticFiles({ root: settings.distDir }));
 
   app.notFound((c) => {
     if (c.req.path.startsWith('/api/')) return c.json({ error: '接口不存在', code: 'NOT_FOUND' }, 404);
