@@ -108,6 +108,8 @@ describe('history screen and the save button', () => {
     await page.goto(suite.service.url);
     await page.locator('#wenshiInput').fill(wenshi);
     await page.locator('input[name="gender"][value="女"]').check();
+    // no moment is chosen, so the pillars are set by hand
+    await page.locator('#yueZhu').selectOption('戊辰');
     const kinds = ['laoyin', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang'];
     for (const [i, kind] of kinds.entries()) {
       await page.locator(`.yao-row[data-pos="${i + 1}"] .yao-kind[data-kind="${kind}"]`).click();

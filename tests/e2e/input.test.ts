@@ -110,24 +110,29 @@ describe('input screen', () => {
     expect(await cutSelects('#dtpModal select')).toEqual([]);
   });
 
-  it('automatic pillars need a date-time, then follow the true-solar-time switch', async () => {
+  it('automatic pillars need a date-time, then follow the place and the true-solar-time switch', async () => {
     await page.click('#btnAutoSizhu');
     expect(await text('#ganzhiHint')).toBe('请先选择公历日期时间');
     expect(await page.locator('#ganzhiHint').getAttribute('class')).toContain('is-error');
     expect(await page.inputValue('#nianZhu')).toBe('甲辰');
 
+    // Confirming the moment converts at once; so does each change of place or switch.
     await pickDatetime(page, { year: 2024, month: 6, day: 15, hour: 12, minute: 0 });
+    expect(await text('#ganzhiHint')).toBe('真太阳时: 2024-06-15 11:45 (-15分)\n✓ 甲辰年 庚午月 庚戌日 壬午时');
     await page.selectOption('#provinceSelect', '新疆');
     expect(await page.inputValue('#citySelect')).toBe('87.62');
-    await page.click('#btnAutoSizhu');
     expect(await text('#ganzhiHint')).toBe('真太阳时: 2024-06-15 09:50 (-130分)\n✓ 甲辰年 庚午月 庚戌日 辛巳时');
     expect(await page.locator('#ganzhiHint').getAttribute('class')).toContain('is-success');
     expect(await Promise.all(['nianZhu', 'yueZhu', 'riZhu', 'shiZhu'].map((id) => page.inputValue(`#${id}`)))).toEqual(['甲辰', '庚午', '庚戌', '辛巳']);
 
     await page.uncheck('#useTrueSolarTime');
-    await page.click('#btnAutoSizhu');
     expect(await text('#ganzhiHint')).toBe('✓ 甲辰年 庚午月 庚戌日 壬午时');
     expect(await page.inputValue('#shiZhu')).toBe('壬午');
+    // The button still converts the moment shown.
+    await page.selectOption('#shiZhu', '癸亥');
+    await page.click('#btnAutoSizhu');
+    expect(await page.inputValue('#shiZhu')).toBe('壬午');
+    expect(await text('#ganzhiHint')).toBe('✓ 甲辰年 庚午月 庚戌日 壬午时');
 
     // The record carries the labels as shown.
     await enterLines(page, ['shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang']);
@@ -148,16 +153,14 @@ describe('input screen', () => {
     expect(await page.isDisabled('#citySelect')).toBe(true);
     expect(await page.locator('#citySelect option').allTextContents()).toEqual(['（请输入经度）']);
     expect(await page.isVisible('#customLongitude')).toBe(true);
-    await page.click('#btnAutoSizhu');
     expect(await text('#ganzhiHint')).toBe('请输入有效的经度数值（如 116.4）');
 
     await page.fill('#customLongitude', '121.47');
-    await page.click('#btnAutoSizhu');
+    await page.press('#customLongitude', 'Tab');
     expect(await text('#ganzhiHint')).toMatch(/^真太阳时: 2024-11-03 12:22 \(\+22分\)\n✓ /);
 
     await page.fill('#customLongitude', '');
     await page.uncheck('#useTrueSolarTime');
-    await page.click('#btnAutoSizhu');
     expect(await text('#ganzhiHint')).toMatch(/^✓ \S+年 \S+月 \S+日 \S+时$/);
     await enterLines(page, ['shaoyin', 'shaoyin', 'shaoyin', 'shaoyin', 'shaoyin', 'shaoyin']);
     await Promise.all([page.waitForURL(/result\.html/), page.click('#btnPaipan')]);
@@ -200,6 +203,7 @@ describe('input screen', () => {
     await page.evaluate(() => sessionStorage.setItem('currentArchiveId', 'gua_1_1'));
     await page.fill('#wenshiInput', '  问近期财运  ');
     await page.check('input[name="gender"][value="女"]');
+    await setPillars(page, ['甲辰', '戊辰', '甲子', '甲子']);
     // Lines entered out of order cannot happen; entering bottom-up is the only path.
     await enterLines(page, ['laoyin', 'shaoyang', 'shaoyang', 'shaoyang', 'laoyang', 'shaoyang']);
     await Promise.all([page.waitForURL(/result\.html/), page.click('#btnPaipan')]);
@@ -208,7 +212,7 @@ describe('input screen', () => {
     expect(record.wenshi).toBe('问近期财运');
     expect(record.gender).toBe('女');
     expect(record.solarLabel).toBe('');
-    expect(record.tstLabel).toBe('');
+    expect(record.tstLabel).toBe('已手动指定四柱');
     expect(record.regionLabel).toBe('北京 116.41');
     expect((record.yaoInputs as { pos: number }[]).map((y) => y.pos)).toEqual([1, 2, 3, 4, 5, 6]);
     expect(record.timestamp).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);

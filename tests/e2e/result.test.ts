@@ -55,9 +55,9 @@ describe('result screen', () => {
     await cast(page, suite.service.url);
     expect(await page.title()).toBe('墨衡易鉴 · 排卦结果');
 
-    // 问事: empty labels show a dash; the method is fixed.
+    // 问事: empty labels show a dash; the method is fixed; the pillars were set by hand, with no moment.
     expect(await texts('.info-row dt')).toEqual(['所问', '性别', '起法', '起卦时刻', '真太阳时', '地区']);
-    expect(await texts('.info-row dd')).toEqual(['—', '男', '手工排卦', '—', '—', '北京 116.41']);
+    expect(await texts('.info-row dd')).toEqual(['—', '男', '手工排卦', '—', '已手动指定四柱', '北京 116.41']);
 
     // 四柱旬空
     expect(await texts('#sizhuRow .zhu-label')).toEqual(['年柱', '月柱', '日柱', '时柱']);

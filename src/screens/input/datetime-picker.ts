@@ -103,6 +103,8 @@ export function initDatetimePicker(now: () => Date = () => new Date()): Datetime
     triggerText.classList.remove('is-placeholder');
     triggerText.textContent = formatDatetimeLabel(t);
     closeDatetimePicker();
+    // the pillar panel converts on every confirmed moment
+    hidden.dispatchEvent(new Event('change'));
   }
 
   byId('dtpTrigger').addEventListener('click', openDatetimePicker);

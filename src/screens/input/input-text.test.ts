@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { formatDatetimeLabel, monthLength, parseDatetimeValue, toDatetimeValue } from './dates.ts';
 import { buildPaipanData, regionLabelOf, solarLabelOf, tstLabelOf } from './paipan.ts';
-import { chosenLongitude, sizhuHintText } from './sizhu.ts';
+import { sizhuHintText } from './sizhu-panel.ts';
 import { yaoProgressText } from './yao-entry.ts';
 
 describe('input screen texts', () => {
@@ -28,16 +28,6 @@ describe('input screen texts', () => {
     expect(sizhuHintText({ ...base, tst: null, offsetMinutes: 0 })).toBe('✓ 甲辰年 庚午月 庚戌日 辛巳时');
     expect(sizhuHintText({ ...base, tst: tst(-12), offsetMinutes: -12 }).split('\n')[0]).toBe('真太阳时: 2024-06-05 09:08 (-12分)');
     expect(sizhuHintText({ ...base, tst: tst(0), offsetMinutes: 0 }).split('\n')[0]).toMatch(/\(\+0分\)$/);
-  });
-
-  it.each([
-    [false, '__custom__', '', '', null],
-    [true, '__custom__', '', '', 'invalid'],
-    [true, '__custom__', '', ' 116.4 ', 116.4],
-    [true, '__custom__', '', 'abc', 'invalid'],
-    [true, '北京', '116.41', '999', 116.41],
-  ] as const)('longitude: switch %s, province %s → %s', (on, province, city, custom, expected) => {
-    expect(chosenLongitude(on, province, city, custom)).toBe(expected);
   });
 
   it('labels of the record', () => {

@@ -7,7 +7,7 @@ import { byId, initAccountBadge, onReady, startUpdateCheck } from '../common/ind
 import { initDatetimePicker } from './datetime-picker.ts';
 import { initCitySelect } from './places.ts';
 import { startPaipan } from './paipan.ts';
-import { autoCalcSizhu, initZhuSelects } from './sizhu.ts';
+import { initSizhuPanel, initZhuSelects } from './sizhu.ts';
 import { initYaoInputs } from './yao-entry.ts';
 
 keepScreenFresh();
@@ -18,9 +18,9 @@ onReady(() => {
   initDatetimePicker();
   initCitySelect();
   initZhuSelects();
+  const sizhu = initSizhuPanel();
   const yao = initYaoInputs();
   yao.syncAllYaoSelectedClass();
-  byId('btnAutoSizhu').addEventListener('click', autoCalcSizhu);
-  byId('btnPaipan').addEventListener('click', () => startPaipan(yao.getYaoInputs, yao.updateYaoEntryState));
+  byId('btnPaipan').addEventListener('click', () => startPaipan(yao.getYaoInputs, yao.updateYaoEntryState, sizhu.refuseCast));
   setUpOfflineCache();
 });

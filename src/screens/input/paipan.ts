@@ -73,15 +73,17 @@ function readForm(yaoInputs: readonly YaoInput[]): PaipanForm {
 }
 
 /**
- * 排卦: with six lines, stores the record under "paipanData", forgets any current archive and
- * opens the result screen; with fewer, only refreshes the entry state.
+ * 排卦: with six lines and pillars that describe a moment (or were set by hand), stores the
+ * record under "paipanData", forgets any current archive and opens the result screen; with
+ * fewer lines, only refreshes the entry state; `refuseCast` says why the pillars will not do.
  */
-export function startPaipan(getYaoInputs: () => YaoInput[], updateYaoEntryState: () => void): void {
+export function startPaipan(getYaoInputs: () => YaoInput[], updateYaoEntryState: () => void, refuseCast: () => string | null): void {
   const yaoInputs = getYaoInputs();
   if (yaoInputs.length !== 6) {
     updateYaoEntryState();
     return;
   }
+  if (refuseCast() !== null) return;
   const record = buildPaipanData(readForm(yaoInputs), nowIso());
   const session = sessionStore();
   writeKey(session, PAIPAN_KEY, JSON.stringify(record));

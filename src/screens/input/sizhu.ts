@@ -1,15 +1,28 @@
-/* The four pillar selects and the automatic conversion (自 动 换 算 四 柱). */
-import { solarToSizhuWithTST, type SizhuWithTST } from '../../calendar/index.ts';
+/*
+ * The pillar panel on the page: the four selects, the hint and 自 动 换 算 四 柱. A confirmed
+ * date-time, a change of place, of the custom longitude or of the switch converts at once; a
+ * pillar changed by hand is kept until the next of these.
+ */
 import { JIAZI_60 } from '../../chart/index.ts';
-import { byId, fillSelect, pad2 } from '../common/index.ts';
-import { parseDatetimeValue } from './dates.ts';
-import { CUSTOM_PROVINCE } from './places.ts';
+import { byId, fillSelect } from '../common/index.ts';
+import { INITIAL_PANEL, castRefusal, convertMoment, setByHand, type HintTone, type PlaceChoice, type SizhuPanel } from './sizhu-panel.ts';
 
-const ZHU_IDS = ['nianZhu', 'yueZhu', 'riZhu', 'shiZhu'] as const;
+export const ZHU_IDS = ['nianZhu', 'yueZhu', 'riZhu', 'shiZhu'] as const;
 const ZHU_DEFAULTS = ['甲辰', '甲子', '甲子', '甲子'] as const;
 
-export const MSG_NO_DATETIME = '请先选择公历日期时间';
-export const MSG_BAD_LONGITUDE = '请输入有效的经度数值（如 116.4）';
+const TONE_CLASS: Readonly<Record<HintTone, string>> = Object.freeze({
+  placeholder: 'is-placeholder',
+  error: 'is-error',
+  success: 'is-success',
+  manual: 'is-manual',
+});
+
+export interface SizhuControls {
+  /** 自 动 换 算 四 柱: converts the moment shown, or says what is missing. */
+  autoCalcSizhu(): void;
+  /** Null when 排卦 may take the pillars; else shows why not and returns that message. */
+  refuseCast(): string | null;
+}
 
 /** Fills the four pillar selects with the sexagenary cycle and their initial pillars (`initZhuSelects`). */
 export function initZhuSelects(): void {
@@ -20,61 +33,63 @@ export function initZhuSelects(): void {
   });
 }
 
-/** The success text of the pillar hint: the corrected time when there is one, then the pillars. */
-export function sizhuHintText(r: SizhuWithTST): string {
-  const pillars = `✓ ${r.yearGZ}年 ${r.monthGZ}月 ${r.dayGZ}日 ${r.hourGZ}时`;
-  if (!r.tst) return pillars;
-  const t = r.tst;
-  const sign = r.offsetMinutes >= 0 ? '+' : '';
-  return `真太阳时: ${t.year}-${pad2(t.month)}-${pad2(t.day)} ${pad2(t.hour)}:${pad2(t.minute)} (${sign}${r.offsetMinutes}分)\n${pillars}`;
+function renderHint(panel: SizhuPanel): void {
+  const hint = byId('ganzhiHint');
+  hint.textContent = panel.hint;
+  hint.classList.remove(...Object.values(TONE_CLASS));
+  hint.classList.add(TONE_CLASS[panel.tone]);
+}
+
+function readPlace(): PlaceChoice {
+  return {
+    useTrueSolarTime: byId<HTMLInputElement>('useTrueSolarTime').checked,
+    province: byId<HTMLSelectElement>('provinceSelect').value,
+    cityValue: byId<HTMLSelectElement>('citySelect').value,
+    customLongitude: byId<HTMLInputElement>('customLongitude').value,
+  };
 }
 
 /**
- * The longitude to correct with: none when the switch is off, the custom number for the custom
- * entry, else the chosen city's. A custom field that holds no number gives 'invalid'.
+ * Wires the panel: run after `initCitySelect` (whose province listener rebuilds the cities
+ * before this one reads them) and `initZhuSelects`.
  */
-export function chosenLongitude(switchOn: boolean, province: string, cityValue: string, customText: string): number | null | 'invalid' {
-  if (!switchOn) return null;
-  const text = province === CUSTOM_PROVINCE ? customText.trim() : cityValue.trim();
-  const n = text === '' ? Number.NaN : Number(text);
-  return Number.isFinite(n) ? n : 'invalid';
-}
+export function initSizhuPanel(): SizhuControls {
+  const datetime = byId<HTMLInputElement>('solarDatetime');
+  let panel = INITIAL_PANEL;
 
-function showHint(text: string, state: 'error' | 'success'): void {
-  const hint = byId('ganzhiHint');
-  hint.textContent = text;
-  hint.classList.remove('is-placeholder', 'is-error', 'is-success');
-  hint.classList.add(state === 'error' ? 'is-error' : 'is-success');
-}
+  function show(next: SizhuPanel): void {
+    panel = next;
+    renderHint(panel);
+  }
 
-/** 自 动 换 算 四 柱: pillars of the confirmed date-time, corrected to true solar time when the switch is on. */
-export function autoCalcSizhu(): void {
-  const t = parseDatetimeValue(byId<HTMLInputElement>('solarDatetime').value);
-  if (!t) {
-    showHint(MSG_NO_DATETIME, 'error');
-    return;
+  function autoCalcSizhu(): void {
+    const { panel: next, pillars } = convertMoment(panel, datetime.value, readPlace());
+    if (pillars) {
+      ZHU_IDS.forEach((id, i) => {
+        byId<HTMLSelectElement>(id).value = pillars[i];
+      });
+    }
+    show(next);
   }
-  const longitude = chosenLongitude(
-    byId<HTMLInputElement>('useTrueSolarTime').checked,
-    byId<HTMLSelectElement>('provinceSelect').value,
-    byId<HTMLSelectElement>('citySelect').value,
-    byId<HTMLInputElement>('customLongitude').value,
-  );
-  if (longitude === 'invalid') {
-    showHint(MSG_BAD_LONGITUDE, 'error');
-    return;
+
+  // Nothing to follow before a moment is chosen: the place alone has no pillars.
+  function follow(): void {
+    if (datetime.value !== '') autoCalcSizhu();
   }
-  let r: SizhuWithTST;
-  try {
-    r = solarToSizhuWithTST(t.year, t.month, t.day, t.hour, t.minute, longitude);
-  } catch (e) {
-    // A custom longitude far out of range moves the time past the years the calendar covers.
-    showHint(e instanceof Error ? e.message : String(e), 'error');
-    return;
+
+  function refuseCast(): string | null {
+    const message = castRefusal(panel, datetime.value !== '');
+    if (message !== null) {
+      show({ ...panel, hint: message, tone: 'error' });
+      byId('ganzhiHint').scrollIntoView({ block: 'center' });
+    }
+    return message;
   }
-  const values = [r.yearGZ, r.monthGZ, r.dayGZ, r.hourGZ];
-  ZHU_IDS.forEach((id, i) => {
-    byId<HTMLSelectElement>(id).value = values[i];
-  });
-  showHint(sizhuHintText(r), 'success');
+
+  datetime.addEventListener('change', autoCalcSizhu);
+  for (const id of ['provinceSelect', 'citySelect', 'customLongitude', 'useTrueSolarTime']) byId(id).addEventListener('change', follow);
+  for (const id of ZHU_IDS) byId(id).addEventListener('change', () => show(setByHand(panel)));
+  byId('btnAutoSizhu').addEventListener('click', autoCalcSizhu);
+
+  return { autoCalcSizhu, refuseCast };
 }
