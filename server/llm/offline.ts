@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { CONTINUATION_OPENING, NO_DIRECT_SOURCE, REPLY_HEADINGS, formatCitation } from '../../src/shared/index.ts';
 import { readPromptFacts, type Candidate, type Passage, type PromptFacts } from './prompt-facts.ts';
 import type { ChatMessage, LlmEvent, LlmProvider, LlmRequest } from './types.ts';
 
@@ -7,10 +8,8 @@ import type { ChatMessage, LlmEvent, LlmProvider, LlmRequest } from './types.ts'
  * carries. It quotes only the prompt's numbered passages, verbatim, and says who wrote it.
  */
 
-export const HEADINGS = ['【一、观大象定基调】', '【二、用神与日月】', '【三、复查与古籍依据】', '【四、白话总结】'] as const;
+export const HEADINGS = REPLY_HEADINGS;
 export const OFFLINE_NOTICE = '说明：本解读由墨衡易鉴离线规则引擎依据排盘事实与检索原文自动撰写，并非大语言模型生成，仅供研习参考。';
-const CONTINUATION_OPENING = '以上输出因篇幅或网络原因未完成';
-const NO_SOURCE = '无检索原文直接依据';
 const PIECE_CHARS = 16;
 
 const STRENGTH_RANK: Readonly<Record<string, number>> = Object.freeze({ 旺: 4, 相: 3, 休: 2, 囚: 1, 死: 0 });
@@ -61,10 +60,6 @@ function plain(text: string): string {
 
 function sentencesOf(text: string): string[] {
   return (text.match(/[^。！？；\n]+/g) ?? []).map((s) => s.trim()).filter((s) => s.length >= 6 && s.length <= 60 && !/[“”"]/.test(s));
-}
-
-function cite(p: Passage, sentence: string): string {
-  return `据[原文${p.n}]《${p.book}》${p.page ? `第${p.page}页` : ''}：“${sentence}”`;
 }
 
 /** The first quotable sentence of a passage, preferring one that holds a wanted word. */
@@ -119,9 +114,9 @@ function pickQuotes(f: PromptFacts, chosen: Candidate | null): Quotes {
     if (review.length === 3) break;
     if (p === first && forYongshen) continue;
     const s = quoteFrom(p, ['动', '空', '冲', '合', '旺', '衰', '世', '应', '月', '日']);
-    if (s) review.push(cite(p, s));
+    if (s) review.push(formatCitation(p, s));
   }
-  return { forYongshen: first && forYongshen ? cite(first, forYongshen) : null, review };
+  return { forYongshen: first && forYongshen ? formatCitation(first, forYongshen) : null, review };
 }
 
 function keyPoint(f: PromptFacts, label: string): string[] {
@@ -191,7 +186,7 @@ function reviewSection(f: PromptFacts, quotes: Quotes): string {
   if (quotes.review.length > 0) {
     parts.push(`古籍依据：${quotes.review.join('；')}。`);
   } else if (!quotes.forYongshen) {
-    parts.push(`${NO_SOURCE}，以上判断依据知识库规则与引擎排盘事实。`);
+    parts.push(`${NO_DIRECT_SOURCE}，以上判断依据知识库规则与引擎排盘事实。`);
   }
   return parts.join('');
 }

@@ -2,6 +2,7 @@
  * Failures of the service reach the screens as one error type: a Chinese message to show and a
  * code to act on. Replies from the service also carry their status and parsed body.
  */
+import { isRecord } from '../shared/index.ts';
 
 export type ReplyRecord = Record<string, unknown>;
 
@@ -25,9 +26,6 @@ export function networkError(): AccountError {
   return new AccountError(NETWORK_ERROR_MESSAGE, 'NETWORK_ERROR');
 }
 
-function isRecord(value: unknown): value is ReplyRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The reply body as a record; an empty, unparsable or non-record body counts as an empty record. */
 export function parseReplyBody(text: string): ReplyRecord {

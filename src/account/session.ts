@@ -2,6 +2,7 @@
  * The login token and the cached user record in the persistent store. Every read is fresh and
  * every failure of the store is swallowed: reads give "" or null, writes are skipped.
  */
+import { isRecord } from '../shared/index.ts';
 import { readKey, removeKey, writeKey, type KeyValueStore } from '../platform/index.ts';
 
 export const TOKEN_KEY = 'moheng_auth_token_v1';
@@ -25,9 +26,6 @@ export interface SessionStore {
   onChange(listener: () => void): void;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function createSessionStore(store: KeyValueStore): SessionStore {
   const listeners: (() => void)[] = [];

@@ -2,6 +2,7 @@
  * The export file of the archive and the normalisation of an imported one. Pure: the clock
  * and the random source are arguments, and nothing here touches a store.
  */
+import { anyText } from '../shared/index.ts';
 import type { YaoInput, YongshenChoice, YongshenGuide } from '../chart/index.ts';
 import { localDate } from './name.ts';
 import { isRecord, type AiRun, type ArchiveData, type ArchiveItem } from './types.ts';
@@ -84,9 +85,6 @@ const DATA_TEXT_FIELDS = Object.freeze([
   'timestamp',
 ] as const);
 
-function text(value: unknown): string {
-  return value === null || value === undefined ? '' : String(value);
-}
 
 function finiteNumber(value: unknown): number | null {
   if (typeof value !== 'number' && typeof value !== 'string') return null;
@@ -117,8 +115,8 @@ function normaliseRun(value: unknown, where: string, nowMs: number, random: () =
   const run: AiRun = {
     id: id.slice(0, IMPORT_LIMITS.runId),
     tier: raw.tier === 'premium' ? 'premium' : 'standard',
-    status: (text(raw.status) || '完成').slice(0, IMPORT_LIMITS.runStatus),
-    text: text(raw.text).slice(0, IMPORT_LIMITS.runText),
+    status: (anyText(raw.status) || '完成').slice(0, IMPORT_LIMITS.runStatus),
+    text: anyText(raw.text).slice(0, IMPORT_LIMITS.runText),
     secs: finiteNumber(raw.secs) ?? 0,
     createdAt: finiteNumber(raw.createdAt) ?? nowMs,
     updatedAt: finiteNumber(raw.updatedAt) ?? nowMs,
@@ -139,13 +137,13 @@ export function normaliseImportItem(raw: Record<string, unknown>, position: numb
   const runs = Array.isArray(raw.aiRuns)
     ? raw.aiRuns.slice(-IMPORT_LIMITS.runs).map((run) => normaliseRun(run, where, nowMs, random))
     : [];
-  const status = text(raw.status) || (runs.length > 0 ? runs[runs.length - 1].status : '已排盘');
+  const status = anyText(raw.status) || (runs.length > 0 ? runs[runs.length - 1].status : '已排盘');
   const item: ArchiveItem = {
     id: String(raw.id).slice(0, IMPORT_LIMITS.id),
     createdAt: time(raw.createdAt),
     updatedAt: time(raw.updatedAt),
-    name: (text(raw.name) || '未命名卦例').slice(0, IMPORT_LIMITS.name),
-    guaName: text(raw.guaName).slice(0, IMPORT_LIMITS.guaName),
+    name: (anyText(raw.name) || '未命名卦例').slice(0, IMPORT_LIMITS.name),
+    guaName: anyText(raw.guaName).slice(0, IMPORT_LIMITS.guaName),
     data: normaliseData(raw.data),
     status: status.slice(0, IMPORT_LIMITS.status),
     aiRuns: runs,
@@ -155,7 +153,7 @@ export function normaliseImportItem(raw: Record<string, unknown>, position: numb
   if (typeof interpretation === 'string') {
     item.aiInterpretation = { text: interpretation.slice(0, IMPORT_LIMITS.interpretationText) };
   } else if (isRecord(interpretation)) {
-    item.aiInterpretation = { text: text(interpretation.text).slice(0, IMPORT_LIMITS.interpretationText) };
+    item.aiInterpretation = { text: anyText(interpretation.text).slice(0, IMPORT_LIMITS.interpretationText) };
   }
   return item;
 }

@@ -50,6 +50,4 @@ export interface ArchiveItem {
   aiInterpretation?: Record<string, unknown>;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord } from '../shared/index.ts';

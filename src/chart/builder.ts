@@ -2,6 +2,7 @@
  * The hand-over record of one cast (paipanData), the built chart (guaResult) and the facts of
  * each line position. Nothing here is stored: every consumer rebuilds the chart from the record.
  */
+import { isRecord } from '../shared/index.ts';
 import { findGuaByYinYang, getGuaEntry, type FushenRecord, type GuaEntry, type YaoRecord } from './hexagrams.ts';
 import { DIZHI, LIUCHONG, calcLiuqin, getLiuShen, pillarZhi, type LiuqinOrUnknown, type Liushen, type Zhi } from './symbols.ts';
 
@@ -163,10 +164,9 @@ export function parsePaipanData(text: string | null | undefined): PaipanData | n
   } catch {
     return null;
   }
-  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
-  const r = raw as Record<string, unknown>;
+  if (!isRecord(raw)) return null;
+  const r = raw;
   const str = (k: string): string => (typeof r[k] === 'string' ? (r[k] as string) : '');
-  const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
   // Unknown fields are kept so that a record written back loses nothing.
   const data = {
     ...r,

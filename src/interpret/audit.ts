@@ -8,7 +8,7 @@
  * space, curly double quotation marks made straight), so a quotation that differs from its
  * passage only in spacing or in the kind of double quotation mark still passes.
  */
-import type { CitationSource } from './prompt.ts';
+import { REPLY_HEADINGS, anyText, type Passage as CitationSource } from '../shared/index.ts';
 
 export interface AuditResult {
   /** The audited text. */
@@ -22,7 +22,7 @@ export interface AuditResult {
 export const FAILED_CITATION_TEXT = '依据知识库结构化规则（未通过原文逐字校验的引句已移除）';
 export const FAILED_QUOTATION_TEXT = '（未通过原文逐字校验的引句已移除）';
 export const VERIFICATION_HEADING = '【知识库原文核验】';
-const SUMMARY_HEADING = '【四、白话总结】';
+const SUMMARY_HEADING = REPLY_HEADINGS[3];
 
 /** Terms whose shared presence in the reply and a passage ranks that passage for the block. */
 export const EVIDENCE_TERMS: readonly string[] = Object.freeze([
@@ -51,10 +51,6 @@ interface Source {
   norm: string;
 }
 
-function str(x: unknown): string {
-  return typeof x === 'string' ? x : x === null || x === undefined ? '' : String(x);
-}
-
 /** Sources by number; a later source with the same number replaces an earlier one. Damaged entries are skipped. */
 function sourcesByNumber(list: unknown): Map<number, Source> {
   const out = new Map<number, Source>();
@@ -64,8 +60,8 @@ function sourcesByNumber(list: unknown): Map<number, Source> {
     const s = raw as Partial<Record<keyof CitationSource, unknown>>;
     const n = Number(s.n);
     if (!Number.isInteger(n)) continue;
-    const text = str(s.text);
-    out.set(n, { n, book: str(s.book), page: str(s.page), text, norm: normalizeCitationText(text) });
+    const text = anyText(s.text);
+    out.set(n, { n, book: anyText(s.book), page: anyText(s.page), text, norm: normalizeCitationText(text) });
   }
   return out;
 }

@@ -7,6 +7,7 @@
  * All I/O goes through one injected fetch-like function, so the loader can be driven over slow,
  * failing or garbled responses without a network.
  */
+import { isRecord, recordsOf, stringOf } from '../shared/index.ts';
 
 // ---------------------------------------------------------------------------------------------
 // File formats
@@ -382,24 +383,15 @@ export function withTimeoutFallback<T>(pending: Promise<T>, ms: number, fallback
 // Building the record from the four files
 // ---------------------------------------------------------------------------------------------
 
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return typeof x === 'object' && x !== null && !Array.isArray(x);
-}
 
-function recordsOf<T>(x: unknown): T[] {
-  return Array.isArray(x) ? (x.filter(isRecord) as T[]) : [];
-}
 
-function textOf(x: unknown): string {
-  return typeof x === 'string' ? x : '';
-}
 
 /** Rules with every member the prompt reads present (a missing list is empty, a missing sentence ''). */
 function normaliseRules(raw: Record<string, unknown>): KbaseRules {
   return {
     ...(isRecord(raw.meta) ? { meta: raw.meta as unknown as KbaseRules['meta'] } : {}),
     authorityOrder: recordsOf<KbaseAuthorityEntry>(raw.authorityOrder),
-    conflictRule: textOf(raw.conflictRule),
+    conflictRule: stringOf(raw.conflictRule),
     discipline: Array.isArray(raw.discipline) ? raw.discipline.filter((d): d is string => typeof d === 'string') : [],
     basicRules: recordsOf<KbaseBasicRule>(raw.basicRules),
     yingqiRules: recordsOf<KbaseYingqiRule>(raw.yingqiRules),

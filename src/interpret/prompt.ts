@@ -31,6 +31,34 @@ import {
   shenShaText,
   type YongshenCandidateList,
 } from '../judgement/index.ts';
+import {
+  DEFER_TEMPLATE,
+  FACT_LABEL,
+  NO_CANDIDATE_LINE,
+  NO_DIRECT_SOURCE,
+  PROMPT_SECTION,
+  REPLY_HEADINGS,
+  SELF_CAST_QUESTION,
+  SUMMARY_LABEL,
+  formatCandidate,
+  formatEngineAnalysis,
+  formatGuaTitles,
+  formatInstruction,
+  formatPassage,
+  formatQuestion,
+  formatRendering,
+  formatRow,
+  formatShiYing,
+  formatSummaryLine,
+  isRecord,
+  recordsOf,
+  scalarText as text,
+  withoutFinalStop,
+  type GuideHint,
+  type Instruction,
+  type Passage,
+  type RowMark,
+} from '../shared/index.ts';
 import { bareBookName, loadKbase as loadScreenKbase, type Kbase, type KbasePassage, type KbaseRules } from './kbase.ts';
 import { buildTopics, chooseRetrievalCategory, loadRelevantLibrary, retrieveChunks, type LibraryReader, type RetrievalResult } from './retrieval.ts';
 
@@ -40,15 +68,7 @@ export interface ChatMessage {
 }
 
 /** A numbered passage as the audit checks quotations against it. */
-export interface CitationSource {
-  n: number;
-  /** The title without collection suffix. */
-  book: string;
-  /** As stored ("0001" for library chunks), "" when the passage has none. */
-  page: string;
-  chapter: string;
-  text: string;
-}
+export type CitationSource = Passage;
 
 export interface PreparedInterpretation {
   /** The system message, then the user message. */
@@ -78,37 +98,17 @@ export class PrepareError extends Error {
 const FULL_SPACE = '\u3000';
 const NONE_MARK = '—';
 const QUESTION_MAX_CHARS = 200;
-export const SELF_CAST_QUESTION = '自占（未填写问事，以世爻为用）';
+export { DEFER_TEMPLATE, NO_DIRECT_SOURCE, SELF_CAST_QUESTION };
 export const NO_CATEGORY = '未匹配';
-export const REPLY_HEADINGS = '【一、观大象定基调】【二、用神与日月】【三、复查与古籍依据】【四、白话总结】';
 export const CITATION_FORM = '据[原文N]《书名》第N页：“逐字原句”';
-export const NO_DIRECT_SOURCE = '无检索原文直接依据';
-export const DEFER_TEMPLATE =
-  '取用神：<六亲名>爻（第<n>爻）｜依据：<[原文N]逐字原句或知识库规则>｜排除：<候选1>（原因）、<候选2>（原因）';
 
 // ---------------------------------------------------------------------------------------------
 // Small readers for records that may come from an imported archive
 // ---------------------------------------------------------------------------------------------
 
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return x !== null && typeof x === 'object' && !Array.isArray(x);
-}
-
-function text(x: unknown): string {
-  return typeof x === 'string' ? x : typeof x === 'number' && Number.isFinite(x) ? String(x) : '';
-}
-
-function records<T>(x: unknown): T[] {
-  return Array.isArray(x) ? (x.filter(isRecord) as T[]) : [];
-}
-
 function label(x: unknown): string {
   const t = text(x);
   return t.trim() === '' ? NONE_MARK : t;
-}
-
-function withoutFinalStop(s: string): string {
-  return s.endsWith('。') ? s.slice(0, -1) : s;
 }
 
 function yaoName(name: string): string {
@@ -170,7 +170,7 @@ const FIXED_DISCIPLINE: readonly string[] = Object.freeze([
 ]);
 
 const FIXED_OUTPUT: readonly string[] = Object.freeze([
-  `回复必须分为四段，依次使用以下四个标题，标题文字一字不改：${REPLY_HEADINGS}。`,
+  `回复必须分为四段，依次使用以下四个标题，标题文字一字不改：${REPLY_HEADINGS.join('')}。`,
   '不得凭记忆写出任何古籍原句、书名或出处；凡加引号的古文，必须逐字照录用户消息中某一条[原文N]里连续的原句，并注明与之相同的编号、书名和页码。',
   `引用只能采用唯一格式：${CITATION_FORM}；不得把一段原文挪到别的书名下，也不得编造章节；没有可逐字引用的原文时，写“${NO_DIRECT_SOURCE}”，且不使用引号。`,
   '知识库的结构化规则可以转述，但只能标明“依据知识库规则”，不得写成古籍原句。',
@@ -191,30 +191,30 @@ export function buildSystemPrompt(rules: KbaseRules | null | undefined): string 
 
   lines.push('\n【古籍权威顺序】');
   lines.push(
-    records<{ book?: unknown; role?: unknown }>(r.authorityOrder)
+    recordsOf<{ book?: unknown; role?: unknown }>(r.authorityOrder)
       .map((a) => `${text(a.book)}（${text(a.role)}）`)
       .join('、'),
   );
   lines.push('冲突处理：' + text(r.conflictRule));
 
   lines.push('\n【基础规则】');
-  for (const b of records<{ name?: unknown; text?: unknown; source?: unknown }>(r.basicRules)) {
+  for (const b of recordsOf<{ name?: unknown; text?: unknown; source?: unknown }>(r.basicRules)) {
     lines.push(`· ${text(b.name)}：${text(b.text)}（${text(b.source)}）`);
   }
   lines.push('\n【应期规则】');
-  for (const y of records<{ type?: unknown; text?: unknown; source?: unknown }>(r.yingqiRules)) {
+  for (const y of recordsOf<{ type?: unknown; text?: unknown; source?: unknown }>(r.yingqiRules)) {
     lines.push(`· ${text(y.type)}：${text(y.text)}（${text(y.source)}）`);
   }
   lines.push('\n【用神分类参考】');
-  for (const c of records<{ desc?: unknown; source?: unknown }>(r.yongshenCategories)) {
+  for (const c of recordsOf<{ desc?: unknown; source?: unknown }>(r.yongshenCategories)) {
     lines.push(`· ${text(c.desc)}（${text(c.source)}）`);
   }
   lines.push('\n【神煞参考】');
-  for (const s of records<{ name?: unknown; source?: unknown; usage?: unknown }>(r.shenshaItems)) {
+  for (const s of recordsOf<{ name?: unknown; source?: unknown; usage?: unknown }>(r.shenshaItems)) {
     lines.push(`· ${text(s.name)}（${text(s.source)}）：${text(s.usage)}`);
   }
   lines.push('\n【输出要求】');
-  for (const o of records<{ stage?: unknown; name?: unknown; text?: unknown }>(r.outputContract)) {
+  for (const o of recordsOf<{ stage?: unknown; name?: unknown; text?: unknown }>(r.outputContract)) {
     lines.push(`第${text(o.stage)}段（${text(o.name)}）：${text(o.text)}`);
   }
   for (const o of FIXED_OUTPUT) lines.push('· ' + o);
@@ -233,18 +233,19 @@ export function buildSummary(
   candidates: Pick<YongshenCandidateList, 'category'> | null,
 ): string[] {
   const dong = Array.isArray(guaResult.dongYaoList) ? guaResult.dongYaoList : [];
+  const L = SUMMARY_LABEL;
   const lines = [
-    '动/静卦：' + (dong.length > 0 ? `动卦（${dong.map((w) => w + '爻').join('、')}动）` : '静卦（无动爻）'),
-    '卦别：' + (ben.biaozhu || '无特殊标注'),
-    '冲合：' + (ben.biaozhu.includes('六冲') ? '六冲' : '无六冲六合标注'),
-    '旬空：' + (kongwang.length > 0 ? kongwang.join('、') : '无'),
-    `世应：世在第${ben.shiYao}爻，应在第${ben.yingYao}爻`,
+    formatSummaryLine(L.motion, dong.length > 0 ? `动卦（${dong.map((w) => w + '爻').join('、')}动）` : '静卦（无动爻）'),
+    formatSummaryLine(L.kind, ben.biaozhu || '无特殊标注'),
+    formatSummaryLine(L.clash, ben.biaozhu.includes('六冲') ? '六冲' : '无六冲六合标注'),
+    formatSummaryLine(L.kong, kongwang.length > 0 ? kongwang.join('、') : '无'),
+    formatSummaryLine(L.shiYing, formatShiYing(ben.shiYao, ben.yingYao)),
   ];
   if (ben.fushen.length > 0) {
-    lines.push('伏神：' + ben.fushen.map((f) => `${f.fuLq}${f.fuGan}${f.fuZhi}（伏于第${f.feiWei}爻）`).join('、'));
+    lines.push(formatSummaryLine(L.fushen, ben.fushen.map((f) => `${f.fuLq}${f.fuGan}${f.fuZhi}（伏于第${f.feiWei}爻）`).join('、')));
   }
   const category = candidates?.category;
-  if (category) lines.push(`问事类别：${withoutFinalStop(text(category.desc))}。——${text(category.source)}`);
+  if (category) lines.push(formatSummaryLine(L.category, `${withoutFinalStop(text(category.desc))}。——${text(category.source)}`));
   return lines;
 }
 
@@ -252,14 +253,22 @@ function title(name: string, entry: GuaEntry): string {
   return `${entry.gong}宫 · ${name}${entry.biaozhu ? `（${entry.biaozhu}）` : ''}`;
 }
 
+function rowMarks(f: YaoFact): RowMark[] {
+  const on: Record<RowMark, boolean> = { 世: f.isShi, 应: f.isYing, 空: f.isKong, 月破: f.isYuePo, 日破: f.isRiPo };
+  return (Object.keys(on) as RowMark[]).filter((m) => on[m]);
+}
+
 function yaoRow(f: YaoFact): string {
   const m = f.main;
-  const marks =
-    (f.isShi ? '世' : '') + (f.isYing ? '应' : '') + (f.isKong ? '空' : '') + (f.isYuePo ? '月破' : '') + (f.isRiPo ? '日破' : '');
-  const motion = f.dongMark ? '动' + f.dongMark : '';
-  const fu = f.fushen ? `${f.fushen.fuLq}${f.fushen.fuGan}${f.fushen.fuZhi}` : '-';
-  const bian = f.bian ? `${f.bian.lq}${f.bian.gan}${f.bian.zhi}${f.bian.wx}` : '-';
-  return `${f.wei}爻 | 六神${f.liushen} | 伏神${fu} | 本卦 ${m.lq}${m.gan}${m.zhi}${m.wx}${marks}${motion} | 变卦 ${bian}`;
+  return formatRow({
+    wei: f.wei,
+    spirit: f.liushen,
+    fushen: f.fushen ? `${f.fushen.fuLq}${f.fushen.fuGan}${f.fushen.fuZhi}` : '',
+    main: `${m.lq}${m.gan}${m.zhi}${m.wx}`,
+    marks: rowMarks(f),
+    dongMark: f.dongMark,
+    bian: f.bian ? `${f.bian.lq}${f.bian.gan}${f.bian.zhi}${f.bian.wx}` : '',
+  });
 }
 
 /** The chart facts: labels, pillars, the question in its tags, both titles, the six rows, body, stars. */
@@ -272,16 +281,16 @@ export function buildChartFacts(
 ): string[] {
   const kong = kongwang.length > 0 ? kongwang.join('、') : '无';
   const lines = [
-    '【起卦时间】' + label(data.solarLabel),
+    FACT_LABEL.time + label(data.solarLabel),
     '【真太阳时】' + label(data.tstLabel),
     '【地区】' + label(data.regionLabel),
-    `【四柱】年柱${data.nianZhu} 月柱${data.yueZhu} 日柱${data.riZhu} 时柱${data.shiZhu}；旬空：${kong}`,
-    `【问事】<user_question>${cleanQuestion(data.wenshi)}</user_question>`,
+    `${FACT_LABEL.pillars}年柱${data.nianZhu} 月柱${data.yueZhu} 日柱${data.riZhu} 时柱${data.shiZhu}；旬空：${kong}`,
+    formatQuestion(cleanQuestion(data.wenshi)),
     '【性别】' + label(data.gender),
-    `【本卦】${title(guaResult.benGuaName, ben)}${FULL_SPACE}【变卦】${bian && guaResult.bianGuaName ? title(guaResult.bianGuaName, bian) : NONE_MARK}`,
-    '【六爻】（自上而下）',
+    formatGuaTitles(title(guaResult.benGuaName, ben), bian && guaResult.bianGuaName ? title(guaResult.bianGuaName, bian) : NONE_MARK),
+    PROMPT_SECTION.rows,
     ...getYaoFacts(data, guaResult, kongwang).reverse().map(yaoRow),
-    `【卦身】${calcGuaShen(ben, guaResult)}${FULL_SPACE}【世身】${ben.shiYao}爻`,
+    `${FACT_LABEL.body}${calcGuaShen(ben, guaResult)}${FULL_SPACE}【世身】${ben.shiYao}爻`,
   ];
   const stars = shenShaText(calcAllShenSha(data.nianZhu, data.yueZhu, data.riZhu, data.shiZhu)).trim();
   if (stars !== '') lines.push('【神煞】' + stars);
@@ -291,37 +300,23 @@ export function buildChartFacts(
 /** One line per candidate use-god, or "（无候选用神）". */
 export function buildCandidateTable(list: Pick<YongshenCandidateList, 'candidates'>): string[] {
   const candidates = Array.isArray(list.candidates) ? list.candidates : [];
-  if (candidates.length === 0) return ['（无候选用神）'];
+  if (candidates.length === 0) return [NO_CANDIDATE_LINE];
   return candidates.map((c, i) => {
     const y = c.yao;
-    const tags = Array.isArray(c.state?.tags) ? c.state.tags : [];
-    const marks = [...(c.isDefault ? ['默认'] : []), ...(c.isFushen ? ['伏神'] : [])];
-    return (
-      `候选${i + 1}：${c.label} ${text(y?.lq)}${text(y?.gan)}${text(y?.zhi)}${text(y?.wx)}` +
-      `${FULL_SPACE}状态：${text(c.state?.strength)}` +
-      (tags.length > 0 ? `（${tags.join('、')}）` : '') +
-      (marks.length > 0 ? `${FULL_SPACE}[${marks.join('|')}]` : '') +
-      (c.defaultReason ? `${FULL_SPACE}依据：${c.defaultReason}` : '')
-    );
+    const facts = {
+      label: c.label,
+      line: `${text(y?.lq)}${text(y?.gan)}${text(y?.zhi)}${text(y?.wx)}`,
+      strength: text(c.state?.strength),
+      tags: Array.isArray(c.state?.tags) ? c.state.tags : [],
+      isDefault: !!c.isDefault,
+      isFushen: !!c.isFushen,
+      reason: c.defaultReason ?? '',
+    };
+    return formatCandidate(facts, i + 1);
   });
 }
 
-const DEFER_LINES: readonly string[] = Object.freeze([
-  '\n【问卦人已将用神判断交给推演系统】',
-  '请你依所问之事，从上面的候选用神表中自行取定用神。回复的第一行必须单独写出下面这一行，字段名一字不改，不得带任何 Markdown 符号：',
-  DEFER_TEMPLATE,
-  '约束：',
-  '1）「依据」中的古文引句必须逐字出自某一条[原文N]并注明编号；没有可直接引用的原文时，该栏写“依据知识库用神规则”，绝不凭记忆引用。',
-  '2）「排除」逐一列出未取的候选，各用一句话说明原因；只有一个候选时写“无其他候选”。',
-  '3）所取用神不上卦时，写作“取用神：<六亲名>爻（不上卦，取伏神第<n>爻）”。',
-  '4）取用神这一行只出现一次，后文不再反复论证取用；所问涉及两人或两件以上之事时，先写一句“本卦只断<某人某事>，另事请另占”。',
-  '5）取用神一行之后，再按四段标题给出完整解卦。',
-]);
-
-const DERIVE_LINE =
-  '\n【用神推导要求】请依所问之事，从上面的候选用神表中推导主用神（必要时可另取一个辅助用神），并说明为何取此爻而不取其他候选；取用理由只能逐字引用下文编号的[原文N]，没有可直接引用的原文时只写“依据知识库用神规则”；不得取候选用神表以外的用神。';
-
-function guideLine(data: PaipanData): string | null {
+function guideHint(data: PaipanData): GuideHint | null {
   const guide = data.yongshenGuide;
   if (!isRecord(guide)) return null;
   const suggestion = resolveGuideSuggestion(guide, data.gender);
@@ -334,29 +329,26 @@ function guideLine(data: PaipanData): string | null {
     : '所问之事';
   const manual = suggestion.catId ? getManualCategory(suggestion.catId) : null;
   const god = manual ? yaoName(String(manual.zhuYong)) : '对应用神';
-  return (
-    `\n【问卦人的向导倾向（仅供参考，仍需按古籍推导）】为${person}占${matter}，向导建议以${god}为用（${suggestion.source}）。` +
-    '若与古籍取用规则冲突，以古籍为准，并在取用神一行中说明差异。'
-  );
+  return { person, matter, god, source: suggestion.source };
 }
 
-/** The use-god instruction: the first of deferred, category, shown line, hidden spirit, or derive. */
-export function buildYongshenInstruction(data: PaipanData, choiceRecord: unknown): string[] {
+/** Which instruction the record asks for: the first of deferred, category, shown line, hidden spirit, or derive. */
+export function yongshenInstructionOf(data: PaipanData, choiceRecord: unknown): Instruction {
   const choice = readChoice(choiceRecord);
-  if (choice?.deferToAI) return [...DEFER_LINES];
+  if (choice?.deferToAI) return { kind: 'defer' };
   if (choice?.categoryId && choice.wei === null && choice.fushenIndex === null) {
     const manual = getManualCategory(choice.categoryId);
-    const cat = manual ? `${manual.label}（${withoutFinalStop(manual.desc)}）——${manual.source}` : choice.categoryId;
-    return [`\n【问卦人已手动指定用神类别】${cat}。你只能在该类别的候选中取用神，必须引用古籍原文说明取用理由，不得更换类别。`];
+    return { kind: 'category', text: manual ? `${manual.label}（${withoutFinalStop(manual.desc)}）——${manual.source}` : choice.categoryId };
   }
-  if (choice && choice.wei !== null) {
-    return [`\n【问卦人已手动指定用神】第${choice.wei}爻（见候选用神表对应候选）。你以此为准，可引用原文补充说明其合理性。`];
-  }
-  if (choice && choice.fushenIndex !== null) {
-    return [`\n【问卦人已手动指定用神】候选用神表中的伏神候选${choice.fushenIndex + 1}。你以此为准，可引用原文补充说明其合理性。`];
-  }
-  const guide = guideLine(data);
-  return guide ? [DERIVE_LINE, guide] : [DERIVE_LINE];
+  if (choice && choice.wei !== null) return { kind: 'line', wei: choice.wei };
+  if (choice && choice.fushenIndex !== null) return { kind: 'fushen', number: choice.fushenIndex + 1 };
+  const guide = guideHint(data);
+  return guide ? { kind: 'derive', guide } : { kind: 'derive' };
+}
+
+/** The use-god instruction's lines. */
+export function buildYongshenInstruction(data: PaipanData, choiceRecord: unknown): string[] {
+  return formatInstruction(yongshenInstructionOf(data, choiceRecord));
 }
 
 /** The engine's analysis: the line-relations and key-points panel texts; "" when both are empty. */
@@ -366,12 +358,7 @@ export function buildEngineAnalysis(
   kongwang: readonly string[],
   choice: YongshenChoice | null,
 ): string {
-  const relations = analysisText(guaResult, data, kongwang).trim();
-  const keyPoints = keyPointsText(guaResult, data, kongwang, choice).trim();
-  const parts: string[] = [];
-  if (relations !== '') parts.push('【爻际分析】\n' + relations);
-  if (keyPoints !== '') parts.push('【用神与应期要点】\n' + keyPoints);
-  return parts.join('\n\n');
+  return formatEngineAnalysis(analysisText(guaResult, data, kongwang), keyPointsText(guaResult, data, kongwang, choice));
 }
 
 function pageOf(p: Pick<KbasePassage, 'page'>): string {
@@ -384,14 +371,8 @@ function citationSourceOf(p: KbasePassage, n: number): CitationSource {
 }
 
 function passageLines(retrieval: RetrievalResult, sources: readonly CitationSource[]): string[] {
-  const lines: string[] = [];
-  for (const s of sources) {
-    lines.push(`\n[原文${s.n}]《${s.book}》${s.page ? `第${s.page}页` : ''}${s.chapter ? `（${s.chapter}）` : ''}\n${s.text}`);
-  }
-  retrieval.bai.forEach((p, i) => {
-    const page = pageOf(p);
-    lines.push(`\n[白话${sources.length + i + 1}]《${bareBookName(p.book)}》${page ? `第${page}页` : ''}\n${p.text}`);
-  });
+  const lines = sources.map(formatPassage);
+  retrieval.bai.forEach((p, i) => lines.push(formatRendering(sources.length + i + 1, bareBookName(p.book), pageOf(p), p.text)));
   return lines;
 }
 
@@ -412,19 +393,19 @@ export interface UserPromptInputs {
 export function buildUserPrompt(inp: UserPromptInputs): string {
   const analysis = buildEngineAnalysis(inp.data, inp.guaResult, inp.kongwang, inp.choice);
   const lines = [
-    '【排盘事实（程序引擎计算，权威数据，不可更改）】',
-    '【断卦摘要】',
+    PROMPT_SECTION.facts,
+    PROMPT_SECTION.summary,
     ...buildSummary(inp.guaResult, inp.ben, inp.kongwang, inp.candidates),
     ...buildChartFacts(inp.data, inp.guaResult, inp.kongwang, inp.ben, inp.bian),
-    '\n【候选用神表（引擎机械枚举，含状态；主用神由你推导）】',
+    '\n' + PROMPT_SECTION.candidates,
     ...buildCandidateTable(inp.candidates),
     ...buildYongshenInstruction(inp.data, inp.choice),
   ];
-  if (analysis !== '') lines.push('\n【引擎断卦要点（含当前用神状态与应期，供复核；应期以引擎为准）】', analysis);
-  lines.push('\n【检索到的古籍原文（只允许引用以下内容；白话译文仅供辅助理解，不作断卦依据）】');
+  if (analysis !== '') lines.push('\n' + PROMPT_SECTION.analysis, analysis);
+  lines.push('\n' + PROMPT_SECTION.passages);
   lines.push(...passageLines(inp.retrieval, inp.sources));
   lines.push(
-    `\n【本次引用白名单】只有以上[原文1]至[原文${inp.sources.length}]可以作为古文原句。` +
+    `\n${PROMPT_SECTION.whitelist}只有以上[原文1]至[原文${inp.sources.length}]可以作为古文原句。` +
       `输出前请逐条自查每一处引句：引号内的文字必须在同编号的原文中逐字找到，书名与页码必须与该条标题一致；不符合的引句一律删除，改写为“${NO_DIRECT_SOURCE}”。`,
   );
   lines.push('\n请现在给出完整解卦。');

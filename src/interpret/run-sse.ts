@@ -3,6 +3,7 @@
  * chunks. Bytes come in arbitrary pieces, so an event, a multi-byte character or a CR LF may
  * be split between two of them; the reader keeps the unfinished rest until the next piece.
  */
+import { isRecord } from '../shared/index.ts';
 
 /** What one payload said, in the order its members are read. */
 export type StreamSignal =
@@ -12,9 +13,6 @@ export type StreamSignal =
   | { kind: 'reasoning'; text: string }
   | { kind: 'content'; text: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function errorText(error: unknown): string {
   if (typeof error === 'string') return error;

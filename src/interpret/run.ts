@@ -8,6 +8,7 @@
  * The network, the timers and the account client come in as dependencies: the module holds
  * no global and tests drive it with scripted streams.
  */
+import { CONTINUATION_OPENING, isRecord } from '../shared/index.ts';
 import { createSseReader } from './run-sse.ts';
 
 export interface RunMessage {
@@ -86,7 +87,7 @@ export const STOP_WAIT_MS = 1500;
 export const CONTINUE_TAIL_CHARS = 300;
 
 export const CONTINUE_REQUEST_HEAD =
-  '以上输出因篇幅或网络原因未完成。请直接从断点继续，不要重复已经输出的内容，也不要重述前言。断点前最后的内容是：';
+  CONTINUATION_OPENING + '。请直接从断点继续，不要重复已经输出的内容，也不要重述前言。断点前最后的内容是：';
 export const CONTINUE_REQUEST_TAIL = '如果内容其实已经完整，请只回复：已完成。';
 
 export const RUN_MESSAGES = Object.freeze({
@@ -123,9 +124,6 @@ function messageOf(error: unknown): string {
   return String(error);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function emptyResult(): AttemptResult {
   return { complete: false, stoppedEarly: false, aborted: false, errored: false, errorMsg: '', text: '' };

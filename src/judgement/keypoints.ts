@@ -3,6 +3,7 @@
  * and its strength, secondary and adverse gods, timing, turn-back changes and the hexagram's
  * character. Always built from the current choice record.
  */
+import { withoutFinalStop } from '../shared/index.ts';
 import {
   getGuaEntry,
   wuxingRelation,
@@ -39,9 +40,6 @@ function strengthStyle(strength: string): PieceStyle {
   return 'plain';
 }
 
-function withoutFinalStop(text: string): string {
-  return text.endsWith('。') ? text.slice(0, -1) : text;
-}
 
 type KeyPointData = Partial<Pick<PaipanData, 'wenshi' | 'gender' | 'yueZhu' | 'riZhu'>>;
 

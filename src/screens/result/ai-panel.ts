@@ -8,6 +8,7 @@
  * The panel owns its state in one closure; the network, the archive store, the account client,
  * the prompt and the audit come in as dependencies.
  */
+import { isRecord } from '../../shared/index.ts';
 import './ai-panel.css';
 import { buildGuaFromInputs, getXunKong, parsePaipanData, type GuaResult, type PaipanData } from '../../chart/index.ts';
 import type { AiRun, ArchiveStore } from '../../archive/index.ts';
@@ -118,9 +119,6 @@ function errorCodeOf(e: unknown): { code: string; status: number | null; message
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function readRecord(): PaipanData | null {
   return parsePaipanData(readKey(sessionStore(), PAIPAN_KEY));

@@ -3,6 +3,7 @@
  * progress line, durations, Markdown cleaning, the use-god name of a reply, history entries
  * and the status lines at the end of a run. The panel module only puts them on screen.
  */
+import { isRecord } from '../../shared/index.ts';
 import type { GuaResult, PaipanData, YongshenChoice } from '../../chart/index.ts';
 import { getManualCategory } from '../../judgement/index.ts';
 
@@ -104,9 +105,6 @@ const KIND_NAMES: Readonly<Record<string, string>> = Object.freeze({
   laoyin: '老阴（动）',
 });
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** What the confirmation shows for the use-god choice. */
 export function choiceText(choice: unknown): string {

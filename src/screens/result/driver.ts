@@ -3,6 +3,7 @@
  * is rebuilt from the record; nothing derived is kept beyond the returned context, which the
  * use-god and interpretation panels take to draw against the same chart.
  */
+import { isRecord } from '../../shared/index.ts';
 import { buildGuaFromInputs, getXunKong, parsePaipanData, type GuaResult, type PaipanData, type YongshenChoice, type YongshenGuide } from '../../chart/index.ts';
 import { calcAllShenSha } from '../../judgement/index.ts';
 import { PAIPAN_KEY, readKey, sessionStore } from '../../platform/index.ts';
@@ -27,9 +28,6 @@ export interface PaipanContext {
   yongshen: RestoredYongshen;
 }
 
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return x !== null && typeof x === 'object' && !Array.isArray(x);
-}
 
 function shown(value: string): string {
   return value.trim() === '' ? '—' : value;

@@ -3,6 +3,7 @@
  * record, the record written after each action, the hint line, the category bar and the
  * candidate cards. The panel module only draws these; nothing here touches the DOM.
  */
+import { isRecord, withoutFinalStop } from '../../shared/index.ts';
 import type { PaipanData, YongshenChoice, YongshenGuide } from '../../chart/index.ts';
 import {
   getManualCategories,
@@ -21,9 +22,6 @@ export interface YongshenPanelState {
   guideAnswer: YongshenGuide | null;
 }
 
-function isRecord(x: unknown): x is Record<string, unknown> {
-  return x !== null && typeof x === 'object' && !Array.isArray(x);
-}
 
 /** The state as it stands in the record: the choice and guide only when they are records. */
 export function restoreYongshenState(data: Partial<PaipanData> | null | undefined): YongshenPanelState {
@@ -64,9 +62,6 @@ function isDefers(choice: YongshenChoice | null): boolean {
   return choice?.deferToAI === true;
 }
 
-function withoutFinalStop(desc: string): string {
-  return desc.endsWith('。') ? desc.slice(0, -1) : desc;
-}
 
 /** The hint line under the category bar. */
 export function yongshenHintText(list: YongshenCandidateList, state: YongshenPanelState): string {

@@ -3,6 +3,7 @@
  * force, else the guide's answer, else the engine's category) and the texts and button states
  * of the row. Pure: the panel draws the returned model.
  */
+import { withoutFinalStop } from '../../shared/index.ts';
 import { getGuaEntry, type GuaResult, type PaipanData } from '../../chart/index.ts';
 import {
   determineYongshenCategory,
@@ -69,9 +70,6 @@ const FALLBACK_TEXT = '暂无明确建议：可用上方类别按钮或「我要
 const MANUAL_BASIS = '当前为你手动指定的类别，可直接点选下方候选用神。';
 const CONFLICT_NOTE = '　提示：《增删卜易》自占病以世爻为用神，官鬼为病症之爻；如坚持以官鬼为用，请手动点选「官鬼」。';
 
-function withoutFinalStop(desc: string): string {
-  return desc.endsWith('。') ? desc.slice(0, -1) : desc;
-}
 
 /** The clear button is shown whenever there is something to clear. */
 export function clearButtonVisible(state: YongshenPanelState): boolean {
