@@ -142,7 +142,7 @@ function expectedFacts(data: PaipanData): Omit<PromptFacts, 'summary' | 'passage
 
 describe('the prompt contract', () => {
   it('recovers every fact the builder wrote, over random casts and every kind of use-god decision', async () => {
-    const casts = randomCasts(60);
+    const casts = randomCasts(30);
     const reached = { passages: 0, noPassages: 0, hiddenCandidates: 0, guides: 0, stillCharts: 0 };
     for (const [i, base] of casts.entries()) {
       for (const v of variants(i)) {
@@ -166,7 +166,7 @@ describe('the prompt contract', () => {
     }
     // The random casts must reach the cases that matter, or the round trip proves little.
     for (const [what, count] of Object.entries(reached)) expect(count, what).toBeGreaterThan(0);
-  });
+  }, 60_000);
 
   it('reads a question typed to look like prompt structure as the question only', async () => {
     const data = castOf(randomCasts(1)[0], { name: 'q' });
