@@ -22,6 +22,18 @@ function utSecondsOf(t: CivilTime): number {
   return (daysFromCivil(t.year, t.month, t.day) - daysFromCivil(2000, 1, 1)) * 86_400 + (t.hour * 60 + t.minute - 8 * 60 - 12 * 60) * 60;
 }
 
+/** How many table instants fall at or before `ut` (seconds), by halving. */
+function countAtOrBefore(ut: number): number {
+  let low = 0;
+  let high = seconds.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (seconds[mid]! <= ut) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 function pillarsOf(t: CivilTime): { yearGZ: string; monthGZ: string } {
   const { yearGZ, monthGZ } = solarToSizhu(t.year, t.month, t.day, t.hour, t.minute);
   return { yearGZ, monthGZ };
@@ -94,8 +106,8 @@ describe('year and month pillars at the exact 节', () => {
           ? { ...civilFromDays(firstDay + Math.floor(next() * days)), hour: Math.floor(next() * 24), minute: Math.floor(next() * 60) }
           : beijingOfMinutes(Math.round(seconds[Math.floor(next() * seconds.length)]! / 60 + (next() - 0.5) * 40));
       const ut = utSecondsOf(t);
-      const passed = seconds.filter((s) => s <= ut).length;
-      const nearest = Math.min(...seconds.map((s) => Math.abs(s - ut)));
+      const passed = countAtOrBefore(ut);
+      const nearest = Math.min(Math.abs(ut - (seconds[passed - 1] ?? -Infinity)), Math.abs((seconds[passed] ?? Infinity) - ut));
       if (nearest < 60) continue;
       checked++;
       const expected = passed === 0 ? { yearGZ: '己亥', monthGZ: '丙子' } : expectedAfter(passed);
