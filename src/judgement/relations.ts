@@ -18,6 +18,7 @@ import {
   type YaoRecord,
   type Zhi,
 } from '../chart/index.ts';
+import { riWordOf, yueWordOf } from './riyue.ts';
 import { line, panelToText, piece, type Panel, type PanelBlock, type PanelLine, type PanelPiece } from './panel.ts';
 
 /** What a moving line of each relative stirs up. */
@@ -44,8 +45,6 @@ const CHANGE_WORD: Readonly<Record<string, string>> = Object.freeze({
   被克: '化去克变',
 });
 
-const MONTH_WORD: Readonly<Record<string, string>> = Object.freeze({ 生: '得月生', 克: '受月克', 被生: '泄月气', 被克: '克月建' });
-const DAY_WORD: Readonly<Record<string, string>> = Object.freeze({ 生: '得日生', 克: '受日克', 被生: '泄日气', 被克: '克日辰' });
 
 function wordOf(table: Readonly<Record<string, string>>, rel: string, otherwise: string): string {
   return Object.hasOwn(table, rel) ? table[rel] : otherwise;
@@ -85,8 +84,6 @@ export function buildAnalysisPanel(
   const kong = Array.isArray(kongwang) ? kongwang : [];
   const M: Zhi | null = pillarZhi(data?.yueZhu);
   const D: Zhi | null = pillarZhi(data?.riZhu);
-  const mWx = M ? ZHI_WUXING[M] : '';
-  const dWx = D ? ZHI_WUXING[D] : '';
   const blocks: PanelBlock[] = [];
   const emph = (text: string) => piece(text, 'emphasis');
 
@@ -136,11 +133,8 @@ export function buildAnalysisPanel(
   const dayMonth: PanelLine[] = [];
   for (let w = 6; w >= 1; w--) {
     const y = ben.yaos[w - 1];
-    const monthWord = y.zhi === M ? '临月建' : wordOf(MONTH_WORD, wuxingRelation(mWx, y.wx), '比月');
-    let dayWord: string;
-    if (y.zhi === D) dayWord = '临日辰';
-    else if (D && LIUHE[D] === y.zhi) dayWord = '日合';
-    else dayWord = wordOf(DAY_WORD, wuxingRelation(dWx, y.wx), '比日');
+    const monthWord = yueWordOf(data, y.zhi, y.wx);
+    const dayWord = riWordOf(data, y.zhi, y.wx);
     let tags = '';
     if (kong.includes(y.zhi)) tags += '[空]';
     if (M && LIUCHONG[M] === y.zhi) tags += '[月破]';
