@@ -9,6 +9,7 @@
 import {
   getGuaEntry,
   getYaoFacts,
+  pillarZhi,
   wuxingKe,
   wuxingSheng,
   type FushenRecord,
@@ -91,6 +92,10 @@ export interface StarFact {
 }
 
 export interface DuanGuaFacts {
+  /** Month and day branches ("" when a pillar is damaged) and the void pair. */
+  yueZhi: string;
+  riZhi: string;
+  kongwang: string[];
   categoryId: string;
   zhuYong: string;
   yongshen: YongshenFact | null;
@@ -278,6 +283,9 @@ export function buildDuanGuaFacts(
 
   const T = analyzeYingqi(A, data, guaResult, kong);
   return {
+    yueZhi: pillarZhi(data.yueZhu) ?? '',
+    riZhi: pillarZhi(data.riZhu) ?? '',
+    kongwang: [...kong],
     categoryId: A.category.id,
     zhuYong: String(A.category.zhuYong),
     yongshen,
