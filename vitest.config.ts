@@ -1,8 +1,46 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+import { findPostgresBin } from './server/testing/postgres-cluster.ts';
+
+// The service suite runs a second time against PostgreSQL, on a cluster the run starts itself.
+const SERVICE_TESTS = ['server/**/*.test.ts'];
+const SQLITE_ONLY = ['server/llm/**'];
+const POSTGRES_ONLY = ['server/multi-process.test.ts'];
+
+const postgres: TestProjectInlineConfiguration[] = [];
+if (findPostgresBin()) {
+  postgres.push({
+    extends: true,
+    test: {
+      name: 'postgres',
+      include: SERVICE_TESTS,
+      exclude: SQLITE_ONLY,
+      env: { MOHENG_TEST_STORE: 'postgres' },
+      globalSetup: ['server/testing/postgres-setup.ts'],
+    },
+  });
+} else {
+  console.warn(
+    '\n*** PostgreSQL suite skipped: PostgreSQL is not installed (no initdb under /usr/lib/postgresql/*/bin or from pg_config).' +
+      ' Install the "postgresql" package to run the service tests against PostgreSQL too. ***\n',
+  );
+}
 
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
+    // Password hashing is slow by design; on a busy machine a few dozen of them take a while.
+    testTimeout: 30_000,
+    hookTimeout: 60_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'sqlite',
+          include: ['src/**/*.test.ts', ...SERVICE_TESTS, 'tools/**/*.test.ts'],
+          exclude: POSTGRES_ONLY,
+        },
+      },
+      ...postgres,
+    ],
   },
 });

@@ -5,8 +5,8 @@ import { testSettings } from './testing/fixtures.ts';
 import { LoginThrottle } from './throttle.ts';
 
 let app: App;
-beforeAll(() => {
-  app = createApp(testSettings({ MOHENG_SIGNUP_POINTS: '40' }));
+beforeAll(async () => {
+  app = await createApp(testSettings({ MOHENG_SIGNUP_POINTS: '40' }));
 });
 afterAll(() => app.service.db.close());
 
@@ -41,12 +41,13 @@ describe('register, login, logout', () => {
     ['a missing password', { username: 'valid03' }, 'BAD_REQUEST'],
     ['a number as user name', { username: 12345, password: 'password123' }, 'BAD_REQUEST'],
   ])('refuses registration with %s, storing nothing', async (_name, fields, code) => {
-    const before = app.service.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    const count = () => app.service.db.one('SELECT COUNT(*) AS n FROM users');
+    const before = await count();
     const reply = await call(app, '/api/auth', { body: { action: 'register', ...fields } });
     expect(reply.status).toBe(400);
     expect(reply.data.code).toBe(code);
     expect(reply.data.error).toMatch(/[\u4e00-\u9fff]/);
-    expect(app.service.db.prepare('SELECT COUNT(*) AS n FROM users').get()).toEqual(before);
+    expect(await count()).toEqual(before);
   });
 
   it('refuses a taken user name', async () => {
@@ -61,7 +62,7 @@ describe('register, login, logout', () => {
       const reply = await call(app, '/api/account', { token: bad });
       expect([reply.status, reply.data.code]).toEqual([401, 'AUTH_REQUIRED']);
     }
-    app.service.db.prepare("UPDATE sessions SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE username = 'expiry01')").run(Date.now() - 1);
+    await app.service.db.run("UPDATE sessions SET expires_at = ? WHERE user_id = (SELECT id FROM users WHERE username = 'expiry01')", [Date.now() - 1]);
     const expired = await call(app, '/api/account', { token });
     expect([expired.status, expired.data.code, expired.data.error]).toEqual([401, 'AUTH_REQUIRED', '登录已过期，请重新登录']);
   });
@@ -91,7 +92,7 @@ describe('login throttling that cannot be got round', () => {
   });
 
   it('behind a proxy, keys the address on the entry the proxy added, not on one the client forged', async () => {
-    const proxied = createApp(testSettings({ MOHENG_TRUST_PROXY: '1' }));
+    const proxied = await createApp(testSettings({ MOHENG_TRUST_PROXY: '1' }));
     try {
       const attempt = (i: number) =>
         call(proxied, '/api/auth', {
@@ -101,7 +102,7 @@ describe('login throttling that cannot be got round', () => {
       for (let i = 0; i < 30; i++) expect((await attempt(i)).data.code).toBe('LOGIN_FAILED');
       expect((await attempt(30)).data.code).toBe('LOGIN_THROTTLED');
     } finally {
-      proxied.service.db.close();
+      await proxied.service.db.close();
     }
   });
 

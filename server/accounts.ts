@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db/database.ts';
+import type { Db, Queryable } from './db/database.ts';
 import { ApiError, authRequired, badRequest } from './errors.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { applyPoints } from './points.ts';
@@ -44,66 +44,63 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function findUserByName(db: Db, username: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE username = ?').get(username) as UserRow | undefined;
+export function findUserByName(db: Queryable, username: string): Promise<UserRow | undefined> {
+  return db.one<UserRow>('SELECT * FROM users WHERE username = ?', [username]);
 }
 
-export function findUserById(db: Db, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function findUserById(db: Queryable, id: number): Promise<UserRow | undefined> {
+  return db.one<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
+}
+
+function usernameTaken(): ApiError {
+  return new ApiError(409, 'USERNAME_TAKEN', '该用户名已被注册');
 }
 
 /** Creates a user with the sign-up grant (a ledger row when the grant is above zero). */
 export async function createUser(db: Db, username: string, password: string, signupPoints: number, role: Role = 'user'): Promise<UserRow> {
   checkUsername(username);
   checkPassword(password);
-  if (findUserByName(db, username)) throw new ApiError(409, 'USERNAME_TAKEN', '该用户名已被注册');
+  if (await findUserByName(db, username)) throw usernameTaken();
   const hash = await hashPassword(password);
-  return db
-    .transaction(() => {
-      if (findUserByName(db, username)) throw new ApiError(409, 'USERNAME_TAKEN', '该用户名已被注册');
-      const info = db
-        .prepare('INSERT INTO users (username, password_hash, role, points, created_at) VALUES (?, ?, ?, 0, ?)')
-        .run(username, hash, role, Date.now());
-      const id = Number(info.lastInsertRowid);
-      if (signupPoints > 0) applyPoints(db, id, signupPoints, 'signup', '注册赠送积分');
-      return findUserById(db, id) as UserRow;
-    })
-    .immediate();
+  return db.transaction(async (tx) => {
+    // The unique name decides between two registrations racing, in one process or several.
+    const row = await tx.one<{ id: number }>(
+      'INSERT INTO users (username, password_hash, role, points, created_at) VALUES (?, ?, ?, 0, ?) ON CONFLICT (username) DO NOTHING RETURNING id',
+      [username, hash, role, Date.now()],
+    );
+    if (!row) throw usernameTaken();
+    if (signupPoints > 0) await applyPoints(tx, row.id, signupPoints, 'signup', '注册赠送积分');
+    return (await findUserById(tx, row.id)) as UserRow;
+  });
 }
 
 /** Checks a password; null when the user is unknown or the password wrong. */
 export async function checkLogin(db: Db, username: string, password: string): Promise<UserRow | null> {
-  const user = findUserByName(db, username);
+  const user = await findUserByName(db, username);
   if (!user) return null;
   return (await verifyPassword(password, user.password_hash)) ? user : null;
 }
 
 /** A new login token: given to the client once, kept here only as its SHA-256 hash. */
-export function issueToken(db: Db, userId: number): string {
+export async function issueToken(db: Db, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   const now = Date.now();
-  db.prepare('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
-    userId,
-    hashToken(token),
-    now,
-    now + TOKEN_LIFETIME_MS,
-  );
+  await db.run('INSERT INTO sessions (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)', [userId, hashToken(token), now, now + TOKEN_LIFETIME_MS]);
   return token;
 }
 
-export function revokeToken(db: Db, token: string): void {
-  db.prepare('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL').run(Date.now(), hashToken(token));
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.run('UPDATE sessions SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL', [Date.now(), hashToken(token)]);
 }
 
 /** The user of a bearer token; throws AUTH_REQUIRED for a missing, unknown, revoked or expired one. */
-export function userOfToken(db: Db, token: string | null): UserRow {
+export async function userOfToken(db: Db, token: string | null): Promise<UserRow> {
   if (!token) throw authRequired();
-  const row = db
-    .prepare(
-      `SELECT u.*, s.expires_at AS expires_at, s.revoked_at AS revoked_at
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
-    )
-    .get(hashToken(token)) as (UserRow & { expires_at: number; revoked_at: number | null }) | undefined;
+  const row = await db.one<UserRow & { expires_at: number; revoked_at: number | null }>(
+    `SELECT u.*, s.expires_at AS expires_at, s.revoked_at AS revoked_at
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+    [hashToken(token)],
+  );
   if (!row || row.revoked_at !== null) throw authRequired('登录已失效，请重新登录');
   if (row.expires_at <= Date.now()) throw authRequired('登录已过期，请重新登录');
   const { expires_at: _e, revoked_at: _r, ...user } = row;

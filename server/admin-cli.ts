@@ -67,11 +67,11 @@ async function main(): Promise<number> {
     return 2;
   }
   const settings = readSettings();
-  const db = openDatabase(settings.dataDir);
+  const db = await openDatabase(settings);
   try {
-    const existing = findUserByName(db, username);
+    const existing = await findUserByName(db, username);
     if (existing) {
-      db.prepare("UPDATE users SET role = 'admin' WHERE id = ?").run(existing.id);
+      await db.run("UPDATE users SET role = 'admin' WHERE id = ?", [existing.id]);
       console.log(`已将现有用户 ${username} 设为管理员（密码不变）`);
       return 0;
     }
@@ -83,7 +83,7 @@ async function main(): Promise<number> {
     console.error(err instanceof ApiError || err instanceof Error ? err.message : '创建管理员失败');
     return 1;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

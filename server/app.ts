@@ -2,8 +2,7 @@ import { Hono } from 'hono';
 import { compress } from 'hono/compress';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Db } from './db/database.ts';
-import { openDatabase } from './db/database.ts';
+import { openDatabase, type Db } from './db/database.ts';
 import { ApiError } from './errors.ts';
 import { createProvider, type LlmProvider } from './llm/index.ts';
 import { accountRoutes } from './routes/account.ts';
@@ -37,10 +36,10 @@ const CONSOLE_FILES: Readonly<Record<string, string>> = Object.freeze({
 export type App = Hono<AppEnv> & { service: Service };
 
 /** The service's HTTP application: the API, the administration console, the built pages and the knowledge base. */
-export function createApp(settings: Settings, parts: AppParts = {}): App {
+export async function createApp(settings: Settings, parts: AppParts = {}): Promise<App> {
   const service: Service = {
     settings,
-    db: parts.db ?? openDatabase(settings.dataDir),
+    db: parts.db ?? (await openDatabase(settings)),
     provider: parts.provider ?? createProvider(settings),
     throttleByName: new LoginThrottle(5, THROTTLE_WINDOW_MS),
     throttleByAddress: new LoginThrottle(30, THROTTLE_WINDOW_MS),

@@ -1,4 +1,4 @@
-import type { Db } from './db/database.ts';
+import type { Db, Queryable, Tx } from './db/database.ts';
 import { ApiError } from './errors.ts';
 import { applyPoints, balanceOf } from './points.ts';
 
@@ -38,72 +38,74 @@ export interface Admission {
   charged: boolean;
 }
 
-function findCall(db: Db, userId: number, billingId: string): CallRow | undefined {
-  return db.prepare('SELECT * FROM calls WHERE user_id = ? AND billing_id = ?').get(userId, billingId) as CallRow | undefined;
+function findCall(db: Queryable, userId: number, billingId: string): Promise<CallRow | undefined> {
+  return db.one<CallRow>('SELECT * FROM calls WHERE user_id = ? AND billing_id = ?', [userId, billingId]);
 }
 
 function insufficient(balance: number): ApiError {
   return new ApiError(402, 'INSUFFICIENT_POINTS', '积分不足，请先充值', { balance });
 }
 
+/** Every change of a user's points or calls holds this lock, so they happen one after another. */
+export function lockUser(tx: Tx, userId: number): Promise<void> {
+  return tx.lock(`user:${userId}`);
+}
+
 /**
  * Admits one interpretation request. The first request of a billing id pays the tier's price;
  * later ones ride on that payment, up to four requests within thirty minutes and only for the same
  * tier. A call whose charge was refunded (nothing was delivered) pays again on its next request.
- * All of it runs in one immediate transaction, so concurrent requests cannot charge twice.
+ * All of it runs in one transaction under the user's lock, so concurrent requests, at one
+ * process or several, cannot charge twice.
  */
-export function admitRequest(db: Db, p: { userId: number; billingId: string; tier: Tier; price: number; provider: string }): Admission {
+export async function admitRequest(db: Db, p: { userId: number; billingId: string; tier: Tier; price: number; provider: string }): Promise<Admission> {
   const now = Date.now();
-  const outcome = db
-    .transaction((): Admission | ApiError => {
-      const call = findCall(db, p.userId, p.billingId);
-      const chargeNote = `${TIER_LABEL[p.tier]}扣分`;
-      if (!call) {
-        const balance = applyPoints(db, p.userId, -p.price, 'interpret', chargeNote, p.billingId);
-        const status: CallStatus = balance === null ? 'insufficient_points' : 'streaming';
-        const info = db
-          .prepare(
-            `INSERT INTO calls (user_id, billing_id, tier, points_charged, status, provider, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(p.userId, p.billingId, p.tier, balance === null ? 0 : p.price, status, p.provider, now, now);
-        if (balance === null) return insufficient(balanceOf(db, p.userId));
-        return { callId: Number(info.lastInsertRowid), requestNo: 1, balance, charged: true };
+  const outcome = await db.transaction(async (tx): Promise<Admission | ApiError> => {
+    await lockUser(tx, p.userId);
+    const call = await findCall(tx, p.userId, p.billingId);
+    const chargeNote = `${TIER_LABEL[p.tier]}扣分`;
+    if (!call) {
+      const balance = await applyPoints(tx, p.userId, -p.price, 'interpret', chargeNote, p.billingId);
+      const status: CallStatus = balance === null ? 'insufficient_points' : 'streaming';
+      const row = (await tx.one<{ id: number }>(
+        `INSERT INTO calls (user_id, billing_id, tier, points_charged, status, provider, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [p.userId, p.billingId, p.tier, balance === null ? 0 : p.price, status, p.provider, now, now],
+      )) as { id: number };
+      if (balance === null) return insufficient(await balanceOf(tx, p.userId));
+      return { callId: row.id, requestNo: 1, balance, charged: true };
+    }
+    if (call.tier !== p.tier) {
+      return new ApiError(409, 'BILLING_ID_USED', '该计费编号已用于另一档推演，请重新发起推演');
+    }
+    if (call.request_count >= MAX_REQUESTS_PER_BILLING_ID || now - call.created_at > BILLING_WINDOW_MS) {
+      return new ApiError(409, 'BILLING_ID_USED', '本次推演的重试次数或时限已用完，请重新发起推演');
+    }
+    const requestNo = call.request_count + 1;
+    const unpaid = call.points_charged === 0 || call.refunded === 1;
+    let balance = await balanceOf(tx, p.userId);
+    if (unpaid) {
+      const after = await applyPoints(tx, p.userId, -p.price, 'interpret', chargeNote, p.billingId);
+      if (after === null) {
+        await tx.run("UPDATE calls SET request_count = ?, status = 'insufficient_points', updated_at = ? WHERE id = ?", [requestNo, now, call.id]);
+        return insufficient(balance);
       }
-      if (call.tier !== p.tier) {
-        return new ApiError(409, 'BILLING_ID_USED', '该计费编号已用于另一档推演，请重新发起推演');
-      }
-      if (call.request_count >= MAX_REQUESTS_PER_BILLING_ID || now - call.created_at > BILLING_WINDOW_MS) {
-        return new ApiError(409, 'BILLING_ID_USED', '本次推演的重试次数或时限已用完，请重新发起推演');
-      }
-      const requestNo = call.request_count + 1;
-      const unpaid = call.points_charged === 0 || call.refunded === 1;
-      let balance = balanceOf(db, p.userId);
-      if (unpaid) {
-        const after = applyPoints(db, p.userId, -p.price, 'interpret', chargeNote, p.billingId);
-        if (after === null) {
-          db.prepare("UPDATE calls SET request_count = ?, status = 'insufficient_points', updated_at = ? WHERE id = ?").run(requestNo, now, call.id);
-          return insufficient(balance);
-        }
-        balance = after;
-      }
-      db.prepare(
-        `UPDATE calls SET request_count = ?, status = 'streaming', updated_at = ?,
-           points_charged = CASE WHEN ? THEN ? ELSE points_charged END,
-           refunded = CASE WHEN ? THEN 0 ELSE refunded END
-         WHERE id = ?`,
-      ).run(requestNo, now, unpaid ? 1 : 0, p.price, unpaid ? 1 : 0, call.id);
-      return { callId: call.id, requestNo, balance, charged: unpaid };
-    })
-    .immediate();
+      balance = after;
+    }
+    await tx.run(
+      `UPDATE calls SET request_count = ?, status = 'streaming', updated_at = ?, points_charged = ?, refunded = ? WHERE id = ?`,
+      [requestNo, now, unpaid ? p.price : call.points_charged, unpaid ? 0 : call.refunded, call.id],
+    );
+    return { callId: call.id, requestNo, balance, charged: unpaid };
+  });
   // The refusal is returned, not thrown, so that its status change above is committed.
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
 }
 
 /** Records that answer text has reached the client, so a later crash does not refund it. */
-export function noteDelivered(db: Db, callId: number, chars: number): void {
-  db.prepare('UPDATE calls SET delivered_chars = delivered_chars + ?, updated_at = ? WHERE id = ?').run(chars, Date.now(), callId);
+export async function noteDelivered(db: Db, callId: number, chars: number): Promise<void> {
+  await db.run('UPDATE calls SET delivered_chars = delivered_chars + ?, updated_at = ? WHERE id = ?', [chars, Date.now(), callId]);
 }
 
 export interface Settlement {
@@ -122,74 +124,85 @@ export interface Settlement {
  * goes back (ledger row, `refunded` set). A request superseded by a later one of the same billing
  * id only adds its counts. Returns the call's final status.
  */
-export function settleRequest(db: Db, callId: number, requestNo: number, s: Settlement): { status: CallStatus; refunded: boolean } {
+export async function settleRequest(db: Db, callId: number, requestNo: number, s: Settlement): Promise<{ status: CallStatus; refunded: boolean }> {
   const now = Date.now();
   try {
-    return db
-      .transaction((): { status: CallStatus; refunded: boolean } => {
-        db.prepare(
-          `UPDATE calls SET delivered_chars = delivered_chars + ?, total_tokens = total_tokens + ?,
-             token_source = CASE WHEN token_source = 'estimated' OR ? = 'estimated' THEN 'estimated' ELSE ? END,
-             updated_at = ?
-           WHERE id = ?`,
-        ).run(s.undeliveredNote, s.tokens, s.tokenSource, s.tokenSource, now, callId);
-        const call = db.prepare('SELECT * FROM calls WHERE id = ?').get(callId) as CallRow;
-        if (call.request_count !== requestNo) return { status: call.status, refunded: call.refunded === 1 };
-        let status: CallStatus = s.status;
-        let refunded = call.refunded === 1;
+    return await db.transaction(async (tx): Promise<{ status: CallStatus; refunded: boolean }> => {
+      // The user never changes; everything else is read again once the lock is held.
+      const owner = await tx.one<{ user_id: number }>('SELECT user_id FROM calls WHERE id = ?', [callId]);
+      if (!owner) throw new Error('推演记录不存在');
+      await lockUser(tx, owner.user_id);
+      const before = (await tx.one<CallRow>('SELECT * FROM calls WHERE id = ?', [callId])) as CallRow;
+      const call: CallRow = {
+        ...before,
+        delivered_chars: before.delivered_chars + s.undeliveredNote,
+        total_tokens: before.total_tokens + s.tokens,
+        token_source: before.token_source === 'estimated' || s.tokenSource === 'estimated' ? 'estimated' : s.tokenSource,
+      };
+      let status: CallStatus = call.status;
+      let refunded = call.refunded === 1;
+      // Only the latest request of the billing id decides how the call ends.
+      if (call.request_count === requestNo) {
+        status = s.status;
         if (call.delivered_chars === 0 && call.points_charged > 0 && !refunded && !s.keepCharge) {
-          refund(db, call);
+          await refund(tx, call);
           refunded = true;
           if (status === 'completed') status = 'refunded';
         }
-        db.prepare('UPDATE calls SET status = ?, updated_at = ? WHERE id = ?').run(status, now, callId);
-        return { status, refunded };
-      })
-      .immediate();
+      }
+      await tx.run('UPDATE calls SET delivered_chars = ?, total_tokens = ?, token_source = ?, status = ?, updated_at = ? WHERE id = ?', [
+        call.delivered_chars,
+        call.total_tokens,
+        call.token_source,
+        status,
+        now,
+        callId,
+      ]);
+      return { status, refunded };
+    });
   } catch (err) {
     console.error(`推演记录 ${callId} 结算失败：${(err as Error).message}`);
-    db.prepare("UPDATE calls SET status = 'billing_error', updated_at = ? WHERE id = ?").run(now, callId);
+    await db.run("UPDATE calls SET status = 'billing_error', updated_at = ? WHERE id = ?", [now, callId]).catch(() => undefined);
     return { status: 'billing_error', refunded: false };
   }
 }
 
-function refund(db: Db, call: CallRow): void {
-  const after = applyPoints(db, call.user_id, call.points_charged, 'refund', `${TIER_LABEL[call.tier]}未返回内容，退还积分`, call.billing_id);
+async function refund(tx: Tx, call: CallRow): Promise<void> {
+  const after = await applyPoints(tx, call.user_id, call.points_charged, 'refund', `${TIER_LABEL[call.tier]}未返回内容，退还积分`, call.billing_id);
   if (after === null) throw new Error('退分失败');
-  db.prepare('UPDATE calls SET refunded = 1 WHERE id = ?').run(call.id);
+  await tx.run('UPDATE calls SET refunded = 1 WHERE id = ?', [call.id]);
 }
 
 /** The caller's own call of this billing id, or a 404. */
-export function ownCall(db: Db, userId: number, billingId: string): CallRow {
-  const call = findCall(db, userId, billingId);
+export async function ownCall(db: Db, userId: number, billingId: string): Promise<CallRow> {
+  const call = await findCall(db, userId, billingId);
   if (!call) throw new ApiError(404, 'CALL_NOT_FOUND', '未找到该推演记录');
   return call;
 }
 
 /** A stop for a call with no live stream: an unfinished call is marked stopped and settled. */
-export function stopIdleCall(db: Db, call: CallRow): void {
+export async function stopIdleCall(db: Db, call: CallRow): Promise<void> {
   if (call.status !== 'streaming') return;
-  settleRequest(db, call.id, call.request_count, { status: 'user_stopped', undeliveredNote: 0, tokens: 0, tokenSource: 'estimated' });
+  await settleRequest(db, call.id, call.request_count, { status: 'user_stopped', undeliveredNote: 0, tokens: 0, tokenSource: 'estimated' });
 }
 
 /**
  * At start-up no stream is alive: calls still marked "streaming" were cut by a crash or a kill.
  * They become "failed", and those that delivered nothing are refunded. Returns how many were swept.
  */
-export function sweepStreamingCalls(db: Db): number {
-  const stale = db.prepare("SELECT * FROM calls WHERE status = 'streaming'").all() as CallRow[];
+export async function sweepStreamingCalls(db: Db): Promise<number> {
+  const stale = await db.all<CallRow>("SELECT * FROM calls WHERE status = 'streaming'");
   for (const call of stale) {
-    settleRequest(db, call.id, call.request_count, { status: 'failed', undeliveredNote: 0, tokens: 0, tokenSource: 'estimated' });
+    await settleRequest(db, call.id, call.request_count, { status: 'failed', undeliveredNote: 0, tokens: 0, tokenSource: 'estimated' });
   }
   return stale.length;
 }
 
-export function recentCalls(db: Db, userId: number, limit = 100): Omit<CallRow, 'user_id'>[] {
-  return db
-    .prepare(
-      `SELECT id, billing_id, tier, points_charged, refunded, status, request_count, delivered_chars,
-              total_tokens, token_source, provider, created_at, updated_at
-       FROM calls WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(userId, limit) as Omit<CallRow, 'user_id'>[];
+export function recentCalls(db: Queryable, userId: number, limit = 100): Promise<Omit<CallRow, 'user_id'>[]> {
+  return db.all<Omit<CallRow, 'user_id'>>(
+    `SELECT id, billing_id, tier, points_charged, refunded, status, request_count, delivered_chars,
+            total_tokens, token_source, provider, created_at, updated_at
+     FROM calls WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+    [userId, limit],
+  );
 }

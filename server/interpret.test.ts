@@ -16,16 +16,17 @@ function interpret(app: App, token: string, body: Record<string, unknown>): Prom
 }
 
 function callRow(app: App, id: string) {
-  return app.service.db.prepare('SELECT tier, points_charged, refunded, status, request_count, total_tokens, token_source FROM calls WHERE billing_id = ?').get(id) as
-    | { tier: string; points_charged: number; refunded: number; status: string; request_count: number; total_tokens: number; token_source: string }
-    | undefined;
+  return app.service.db.one<{ tier: string; points_charged: number; refunded: number; status: string; request_count: number; total_tokens: number; token_source: string }>(
+    'SELECT tier, points_charged, refunded, status, request_count, total_tokens, token_source FROM calls WHERE billing_id = ?',
+    [id],
+  );
 }
 
 describe('interpretation with the offline composer', () => {
   let app: App;
   let token: string;
   beforeAll(async () => {
-    app = createApp(testSettings({ MOHENG_SIGNUP_POINTS: '100' }));
+    app = await createApp(testSettings({ MOHENG_SIGNUP_POINTS: '100' }));
     token = await register(app, 'reader01');
   });
   afterAll(() => app.service.db.close());
@@ -43,13 +44,13 @@ describe('interpretation with the offline composer', () => {
     expect(s.finish).toEqual(['stop']);
     expect(s.content).toContain('【四、白话总结】');
     expect(s.content).toContain('离线规则引擎');
-    expect(callRow(app, id)).toMatchObject({ tier: 'standard', points_charged: 10, refunded: 0, status: 'completed', request_count: 1, token_source: 'estimated' });
-    expect(callRow(app, id)!.total_tokens).toBeGreaterThan(0);
+    expect(await callRow(app, id)).toMatchObject({ tier: 'standard', points_charged: 10, refunded: 0, status: 'completed', request_count: 1, token_source: 'estimated' });
+    expect((await callRow(app, id))!.total_tokens).toBeGreaterThan(0);
   });
 
   it('lets a run make four requests on one charge, then refuses the billing id', async () => {
     const id = billingId();
-    const before = pointsAndLedger(app, 'reader01').points;
+    const before = (await pointsAndLedger(app, 'reader01')).points;
     for (let i = 0; i < 4; i++) {
       const res = await interpret(app, token, interpretBody(id, { degrade: i === 2 }));
       expect(res.status).toBe(200);
@@ -58,8 +59,8 @@ describe('interpretation with the offline composer', () => {
     const fifth = await interpret(app, token, interpretBody(id));
     expect(fifth.status).toBe(409);
     expect(await fifth.json()).toEqual({ error: '本次推演的重试次数或时限已用完，请重新发起推演', code: 'BILLING_ID_USED' });
-    expect(pointsAndLedger(app, 'reader01').points).toBe(before - 10);
-    expect(callRow(app, id)).toMatchObject({ request_count: 4, points_charged: 10 });
+    expect((await pointsAndLedger(app, 'reader01')).points).toBe(before - 10);
+    expect(await callRow(app, id)).toMatchObject({ request_count: 4, points_charged: 10 });
   });
 
   it('refuses a billing id past thirty minutes, or used for the other tier', async () => {
@@ -67,20 +68,20 @@ describe('interpretation with the offline composer', () => {
     await readStream(await interpret(app, token, interpretBody(id)));
     const other = await interpret(app, token, interpretBody(id, { tier: 'premium' }));
     expect([other.status, ((await other.json()) as { code: string }).code]).toEqual([409, 'BILLING_ID_USED']);
-    app.service.db.prepare('UPDATE calls SET created_at = ? WHERE billing_id = ?').run(Date.now() - 31 * 60 * 1000, id);
+    await app.service.db.run('UPDATE calls SET created_at = ? WHERE billing_id = ?', [Date.now() - 31 * 60 * 1000, id]);
     const late = await interpret(app, token, interpretBody(id));
     expect(late.status).toBe(409);
   });
 
   it('answers 402 with the balance when points are short, records the call and charges nothing', async () => {
     const poor = await register(app, 'poor0001');
-    setPoints(app, 'poor0001', 25);
+    await setPoints(app, 'poor0001', 25);
     const id = billingId();
     const res = await interpret(app, poor, interpretBody(id, { tier: 'premium' }));
     expect(res.status).toBe(402);
     expect(await res.json()).toEqual({ error: '积分不足，请先充值', code: 'INSUFFICIENT_POINTS', balance: 25 });
-    expect(callRow(app, id)).toMatchObject({ status: 'insufficient_points', points_charged: 0 });
-    expect(pointsAndLedger(app, 'poor0001')).toEqual({ points: 25, ledgerSum: 25 });
+    expect(await callRow(app, id)).toMatchObject({ status: 'insufficient_points', points_charged: 0 });
+    expect(await pointsAndLedger(app, 'poor0001')).toEqual({ points: 25, ledgerSum: 25 });
   });
 
   it.each([
@@ -90,12 +91,12 @@ describe('interpretation with the offline composer', () => {
     ['a malformed billing id', JSON.stringify(interpretBody("ai_'; DROP TABLE calls;--")), 'BAD_REQUEST'],
     ['a body over the limit', JSON.stringify(interpretBody('ai_' + 'a'.repeat(32), { messages: [{ role: 'user', content: 'x'.repeat(1024 * 1024 + 10) }] })), 'BODY_TOO_LARGE'],
   ])('refuses %s with 400 and charges nothing', async (_name, rawBody, code) => {
-    const before = pointsAndLedger(app, 'reader01');
+    const before = (await pointsAndLedger(app, 'reader01'));
     const reply = await call(app, '/api/interpret', { token, rawBody });
     expect(reply.status).toBe(400);
     expect(reply.data.code).toBe(code);
     expect(reply.data.error).toMatch(/[\u4e00-\u9fff]/);
-    expect(pointsAndLedger(app, 'reader01')).toEqual(before);
+    expect(await pointsAndLedger(app, 'reader01')).toEqual(before);
   });
 
   it('wants a login', async () => {
@@ -121,7 +122,7 @@ describe('interpretation through the OpenAI-compatible provider', () => {
   };
   beforeAll(async () => {
     standin = await startStandin((req) => scripts[req.body.messages?.at(-1)?.content ?? 'ok'] ?? scripts.ok);
-    app = createApp(
+    app = await createApp(
       testSettings({
         MOHENG_SIGNUP_POINTS: '200',
         MOHENG_LLM_PROVIDER: 'openai',
@@ -135,7 +136,7 @@ describe('interpretation through the OpenAI-compatible provider', () => {
     token = await register(app, 'upstream01');
   });
   afterAll(async () => {
-    app.service.db.close();
+    await app.service.db.close();
     await standin.close();
   });
 
@@ -145,60 +146,60 @@ describe('interpretation through the OpenAI-compatible provider', () => {
     const id = billingId();
     const s = await readStream(await interpret(app, token, body(id, 'ok')));
     expect(s.content).toBe('甲乙');
-    expect(callRow(app, id)).toMatchObject({ status: 'completed', total_tokens: 123, token_source: 'usage', refunded: 0 });
+    expect(await callRow(app, id)).toMatchObject({ status: 'completed', total_tokens: 123, token_source: 'usage', refunded: 0 });
   });
 
   it.each([
     ['an upstream error status', 'fail'],
     ['a stall after reasoning only', 'reason_then_stall'],
   ])('refunds when %s comes before any content, and says so in the stream', async (_name, word) => {
-    const before = pointsAndLedger(app, 'upstream01').points;
+    const before = (await pointsAndLedger(app, 'upstream01')).points;
     const id = billingId();
     const s = await readStream(await interpret(app, token, body(id, word)));
     expect(s.done).toBe(false);
     expect(s.errors).toHaveLength(1);
     expect(s.errors[0]).toMatch(/本次积分已退还$/);
     expect(s.errors[0]).not.toContain('sk-');
-    expect(callRow(app, id)).toMatchObject({ status: 'failed', refunded: 1, points_charged: 10 });
-    const after = pointsAndLedger(app, 'upstream01');
+    expect(await callRow(app, id)).toMatchObject({ status: 'failed', refunded: 1, points_charged: 10 });
+    const after = (await pointsAndLedger(app, 'upstream01'));
     expect(after.points).toBe(before);
     expect(after.ledgerSum).toBe(after.points);
   });
 
   it('keeps the charge when the upstream fails after some content', async () => {
-    const before = pointsAndLedger(app, 'upstream01').points;
+    const before = (await pointsAndLedger(app, 'upstream01')).points;
     const id = billingId();
     const s = await readStream(await interpret(app, token, body(id, 'error_after_text')));
     expect(s.content).toBe('一段');
     expect(s.errors).toEqual(['模型服务生成出错，已保留当前内容']);
-    expect(callRow(app, id)).toMatchObject({ status: 'failed', refunded: 0 });
-    expect(pointsAndLedger(app, 'upstream01').points).toBe(before - 10);
+    expect(await callRow(app, id)).toMatchObject({ status: 'failed', refunded: 0 });
+    expect((await pointsAndLedger(app, 'upstream01')).points).toBe(before - 10);
   });
 
   it('refunds an empty reply and charges the retry of the same billing id once more, one price in all', async () => {
-    const before = pointsAndLedger(app, 'upstream01').points;
+    const before = (await pointsAndLedger(app, 'upstream01')).points;
     const id = billingId();
     const first = await readStream(await interpret(app, token, body(id, 'empty')));
     expect([first.content, first.done]).toEqual(['', true]);
-    expect(callRow(app, id)).toMatchObject({ status: 'refunded', refunded: 1 });
-    expect(pointsAndLedger(app, 'upstream01').points).toBe(before);
+    expect(await callRow(app, id)).toMatchObject({ status: 'refunded', refunded: 1 });
+    expect((await pointsAndLedger(app, 'upstream01')).points).toBe(before);
     await readStream(await interpret(app, token, body(id, 'ok')));
-    expect(callRow(app, id)).toMatchObject({ status: 'completed', refunded: 0, request_count: 2 });
-    expect(pointsAndLedger(app, 'upstream01').points).toBe(before - 10);
+    expect(await callRow(app, id)).toMatchObject({ status: 'completed', refunded: 0, request_count: 2 });
+    expect((await pointsAndLedger(app, 'upstream01')).points).toBe(before - 10);
   });
 
   it('aborts the upstream request when the client disconnects, refunding when no content came', async () => {
-    const before = pointsAndLedger(app, 'upstream01').points;
+    const before = (await pointsAndLedger(app, 'upstream01')).points;
     const id = billingId();
     const seen = standin.requests.length;
     const res = await interpret(app, token, body(id, 'silent'));
     const reader = res.body!.getReader();
     await waitFor(() => standin.requests.length > seen);
     await reader.cancel();
-    await waitFor(() => standin.requests[seen]?.closedEarly === true && callRow(app, id)?.status !== 'streaming');
+    await waitFor(async () => standin.requests[seen]?.closedEarly === true && (await callRow(app, id))?.status !== 'streaming');
     expect(standin.requests[seen].closedEarly).toBe(true);
-    expect(callRow(app, id)).toMatchObject({ status: 'failed', refunded: 1 });
-    expect(pointsAndLedger(app, 'upstream01').points).toBe(before);
+    expect(await callRow(app, id)).toMatchObject({ status: 'failed', refunded: 1 });
+    expect((await pointsAndLedger(app, 'upstream01')).points).toBe(before);
   });
 
   it('stops the caller own generation on interpret-stop, marks it user_stopped, and refuses another user', async () => {
@@ -210,11 +211,11 @@ describe('interpretation through the OpenAI-compatible provider', () => {
     await reader.read();
     const foreign = await call(app, '/api/interpret-stop', { token: intruder, body: { billingId: id } });
     expect([foreign.status, foreign.data.code]).toEqual([404, 'CALL_NOT_FOUND']);
-    expect(callRow(app, id)!.status).toBe('streaming');
+    expect((await callRow(app, id))!.status).toBe('streaming');
 
     const stop = await call(app, '/api/interpret-stop', { token, body: { billingId: id } });
     expect(stop.status).toBe(200);
-    expect(callRow(app, id)).toMatchObject({ status: 'user_stopped', refunded: 0 });
+    expect(await callRow(app, id)).toMatchObject({ status: 'user_stopped', refunded: 0 });
     let rest = '';
     for (;;) {
       const { done, value } = await reader.read();
@@ -227,15 +228,15 @@ describe('interpretation through the OpenAI-compatible provider', () => {
   });
 
   it('keeps the charge when the user stops after reasoning reached them', async () => {
-    const before = pointsAndLedger(app, 'upstream01').points;
+    const before = (await pointsAndLedger(app, 'upstream01')).points;
     const id = billingId();
     const reader = (await interpret(app, token, body(id, 'reason_then_stall'))).body!.getReader();
     let seen = '';
     while (!seen.includes('reasoning_content')) seen += new TextDecoder().decode((await reader.read()).value);
     expect((await call(app, '/api/interpret-stop', { token, body: { billingId: id } })).status).toBe(200);
     while (!(await reader.read()).done);
-    await waitFor(() => callRow(app, id)?.status !== 'streaming');
-    expect(callRow(app, id)).toMatchObject({ status: 'user_stopped', refunded: 0, points_charged: 10 });
-    expect(pointsAndLedger(app, 'upstream01').points).toBe(before - 10);
+    await waitFor(async () => (await callRow(app, id))?.status !== 'streaming');
+    expect(await callRow(app, id)).toMatchObject({ status: 'user_stopped', refunded: 0, points_charged: 10 });
+    expect((await pointsAndLedger(app, 'upstream01')).points).toBe(before - 10);
   });
 });

@@ -12,12 +12,12 @@ if (!existsSync(join(settings.distDir, 'index.html'))) {
   process.exit(1);
 }
 
-const db = openDatabase(settings.dataDir);
+const db = await openDatabase(settings);
 // No stream outlives the process: whatever is still "streaming" was cut by the last shutdown.
-const swept = sweepStreamingCalls(db);
+const swept = await sweepStreamingCalls(db);
 if (swept > 0) console.log(`上次运行中断的推演记录已结算：${swept} 条`);
 
-const app = createApp(settings, { db });
+const app = await createApp(settings, { db });
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   // Tests read this line to learn the port when PORT=0.
   console.log(`墨衡易鉴 listening on http://${settings.host}:${info.port}/`);
@@ -27,8 +27,7 @@ function shutdown(): void {
   // Idle kept-alive connections would hold close() open; live streams get the grace period below.
   if ('closeIdleConnections' in server) server.closeIdleConnections();
   server.close(() => {
-    db.close();
-    process.exit(0);
+    void db.close().finally(() => process.exit(0));
   });
   setTimeout(() => process.exit(0), 2000).unref();
 }

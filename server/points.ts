@@ -1,4 +1,4 @@
-import type { Db } from './db/database.ts';
+import type { Queryable, Tx } from './db/database.ts';
 
 export type LedgerType = 'signup' | 'interpret' | 'refund' | 'recharge' | 'adjust';
 
@@ -12,16 +12,14 @@ export interface LedgerRow {
 }
 
 /**
- * Changes a balance by `delta` and writes its ledger row. Call it inside a transaction:
- * the balance and its row stand or fall together. Returns the new balance, or null when the
- * change would take the balance below zero (nothing is written then).
+ * Changes a balance by `delta` and writes its ledger row, inside the caller's transaction: the
+ * balance and its row stand or fall together. Returns the new balance, or null when the change
+ * would take the balance below zero (nothing is written then).
  */
-export function applyPoints(db: Db, userId: number, delta: number, type: LedgerType, note: string, ref: string | null = null): number | null {
-  const row = db.prepare('UPDATE users SET points = points + ? WHERE id = ? AND points + ? >= 0 RETURNING points').get(delta, userId, delta) as
-    | { points: number }
-    | undefined;
+export async function applyPoints(tx: Tx, userId: number, delta: number, type: LedgerType, note: string, ref: string | null = null): Promise<number | null> {
+  const row = await tx.one<{ points: number }>('UPDATE users SET points = points + ? WHERE id = ? AND points + ? >= 0 RETURNING points', [delta, userId, delta]);
   if (!row) return null;
-  db.prepare('INSERT INTO ledger (user_id, type, delta, balance_after, note, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+  await tx.run('INSERT INTO ledger (user_id, type, delta, balance_after, note, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
     userId,
     type,
     delta,
@@ -29,17 +27,15 @@ export function applyPoints(db: Db, userId: number, delta: number, type: LedgerT
     note,
     ref,
     Date.now(),
-  );
+  ]);
   return row.points;
 }
 
-export function balanceOf(db: Db, userId: number): number {
-  const row = db.prepare('SELECT points FROM users WHERE id = ?').get(userId) as { points: number } | undefined;
+export async function balanceOf(db: Queryable, userId: number): Promise<number> {
+  const row = await db.one<{ points: number }>('SELECT points FROM users WHERE id = ?', [userId]);
   return row?.points ?? 0;
 }
 
-export function recentLedger(db: Db, userId: number, limit = 100): LedgerRow[] {
-  return db
-    .prepare('SELECT id, type, delta, balance_after, note, created_at FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?')
-    .all(userId, limit) as LedgerRow[];
+export function recentLedger(db: Queryable, userId: number, limit = 100): Promise<LedgerRow[]> {
+  return db.all<LedgerRow>('SELECT id, type, delta, balance_after, note, created_at FROM ledger WHERE user_id = ? ORDER BY id DESC LIMIT ?', [userId, limit]);
 }

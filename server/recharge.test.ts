@@ -8,7 +8,7 @@ let app: App;
 let user: string;
 let admin: string;
 beforeAll(async () => {
-  app = createApp(testSettings({ MOHENG_SIGNUP_POINTS: '0', MOHENG_RECHARGE_AMOUNTS: '30,68', MOHENG_POINTS_PER_YUAN: '10' }));
+  app = await createApp(testSettings({ MOHENG_SIGNUP_POINTS: '0', MOHENG_RECHARGE_AMOUNTS: '30,68', MOHENG_POINTS_PER_YUAN: '10' }));
   user = await register(app, 'payer001');
   await createUser(app.service.db, 'boss0001', 'admin-password', 0, 'admin');
   admin = (await call(app, '/api/auth', { body: { action: 'login', username: 'boss0001', password: 'admin-password' } })).data.token as string;
@@ -38,7 +38,7 @@ describe('recharge orders', () => {
 
     const approved = await call(app, '/api/admin/review', { token: admin, body: { orderNo, decision: 'approve' } });
     expect(approved.data).toEqual({ ok: true, status: 'approved' });
-    expect(pointsAndLedger(app, 'payer001')).toEqual({ points: 680, ledgerSum: 680 });
+    expect(await pointsAndLedger(app, 'payer001')).toEqual({ points: 680, ledgerSum: 680 });
     const records = await call(app, '/api/account?view=records', { token: user });
     expect((records.data.recharges as { order_no: string; status: string; amount_cents: number; channel: string }[])[0]).toMatchObject({
       order_no: orderNo,
@@ -50,17 +50,17 @@ describe('recharge orders', () => {
 
     const again = await call(app, '/api/admin/review', { token: admin, body: { orderNo, decision: 'approve' } });
     expect([again.status, again.data.code]).toEqual([409, 'ORDER_STATE']);
-    expect(pointsAndLedger(app, 'payer001').points).toBe(680);
+    expect((await pointsAndLedger(app, 'payer001')).points).toBe(680);
   });
 
   it('an operator payment image counts as a configured payment code', async () => {
-    const own = createApp(testSettings({ MOHENG_PAYMENT_QR_URL: '/pay/qr.png' }));
+    const own = await createApp(testSettings({ MOHENG_PAYMENT_QR_URL: '/pay/qr.png' }));
     try {
       const token = await register(own, 'payer002');
       const created = await call(own, '/api/recharge', { token, body: { action: 'create', channel: 'wechat', amountYuan: 30 } });
       expect([created.data.paymentQrUrl, created.data.paymentConfigured]).toEqual(['/pay/qr.png', true]);
     } finally {
-      own.service.db.close();
+      await own.service.db.close();
     }
   });
 
@@ -119,7 +119,7 @@ describe('administration', () => {
     expect([below.status, below.data.code]).toEqual([409, 'NEGATIVE_BALANCE']);
     const none = await call(app, '/api/admin/adjust', { token: admin, body: { username: 'adjust01', delta: 5, note: '  ' } });
     expect(none.status).toBe(400);
-    expect(pointsAndLedger(app, 'adjust01')).toEqual({ points: 50, ledgerSum: 50 });
+    expect(await pointsAndLedger(app, 'adjust01')).toEqual({ points: 50, ledgerSum: 50 });
     const ledger = (await call(app, '/api/account?view=records', { token: target })).data.ledger as { note: string; type: string }[];
     expect(ledger[0]).toMatchObject({ type: 'adjust', note });
   });

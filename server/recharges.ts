@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from './db/database.ts';
+import type { Db, Queryable } from './db/database.ts';
 import { ApiError } from './errors.ts';
 import { applyPoints } from './points.ts';
 
@@ -28,20 +28,18 @@ function newOrderNo(now: Date): string {
   return `R${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
-export function createOrder(db: Db, userId: number, channel: Channel, amountYuan: number, pointsPerYuan: number): RechargeRow {
+export async function createOrder(db: Db, userId: number, channel: Channel, amountYuan: number, pointsPerYuan: number): Promise<RechargeRow> {
   const now = Date.now();
   const orderNo = newOrderNo(new Date(now));
-  const info = db
-    .prepare(
-      `INSERT INTO recharges (order_no, user_id, channel, amount_cents, points, status, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, 'awaiting_payment', ?, ?)`,
-    )
-    .run(orderNo, userId, channel, amountYuan * 100, amountYuan * pointsPerYuan, now, now);
-  return db.prepare('SELECT * FROM recharges WHERE id = ?').get(info.lastInsertRowid) as RechargeRow;
+  return (await db.one<RechargeRow>(
+    `INSERT INTO recharges (order_no, user_id, channel, amount_cents, points, status, created_at, updated_at)
+     VALUES (?, ?, ?, ?, ?, 'awaiting_payment', ?, ?) RETURNING *`,
+    [orderNo, userId, channel, amountYuan * 100, amountYuan * pointsPerYuan, now, now],
+  )) as RechargeRow;
 }
 
-function ownOrder(db: Db, userId: number, orderNo: string): RechargeRow {
-  const row = db.prepare('SELECT * FROM recharges WHERE order_no = ? AND user_id = ?').get(orderNo, userId) as RechargeRow | undefined;
+async function ownOrder(db: Db, userId: number, orderNo: string): Promise<RechargeRow> {
+  const row = await db.one<RechargeRow>('SELECT * FROM recharges WHERE order_no = ? AND user_id = ?', [orderNo, userId]);
   if (!row) throw new ApiError(404, 'ORDER_NOT_FOUND', '未找到该充值单');
   return row;
 }
@@ -51,51 +49,46 @@ function wrongState(): ApiError {
 }
 
 /** The user reports the payment: awaiting_payment → pending_review. */
-export function submitOrder(db: Db, userId: number, orderNo: string, payerRef: string, userNote: string): void {
-  const order = ownOrder(db, userId, orderNo);
-  const info = db
-    .prepare(
-      `UPDATE recharges SET status = 'pending_review', payer_ref = ?, user_note = ?, updated_at = ?
-       WHERE id = ? AND status = 'awaiting_payment'`,
-    )
-    .run(payerRef, userNote, Date.now(), order.id);
-  if (info.changes === 0) throw wrongState();
+export async function submitOrder(db: Db, userId: number, orderNo: string, payerRef: string, userNote: string): Promise<void> {
+  const order = await ownOrder(db, userId, orderNo);
+  const changed = await db.run(
+    `UPDATE recharges SET status = 'pending_review', payer_ref = ?, user_note = ?, updated_at = ?
+     WHERE id = ? AND status = 'awaiting_payment'`,
+    [payerRef, userNote, Date.now(), order.id],
+  );
+  if (changed === 0) throw wrongState();
 }
 
-export function cancelOrder(db: Db, userId: number, orderNo: string): void {
-  const order = ownOrder(db, userId, orderNo);
-  const info = db
-    .prepare("UPDATE recharges SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'awaiting_payment'")
-    .run(Date.now(), order.id);
-  if (info.changes === 0) throw wrongState();
+export async function cancelOrder(db: Db, userId: number, orderNo: string): Promise<void> {
+  const order = await ownOrder(db, userId, orderNo);
+  const changed = await db.run("UPDATE recharges SET status = 'cancelled', updated_at = ? WHERE id = ? AND status = 'awaiting_payment'", [Date.now(), order.id]);
+  if (changed === 0) throw wrongState();
 }
 
 /** An administrator's decision on a pending order; approval credits the points with a ledger row. */
-export function reviewOrder(db: Db, adminId: number, orderNo: string, approve: boolean, note: string): RechargeRow {
-  return db
-    .transaction(() => {
-      const order = db.prepare('SELECT * FROM recharges WHERE order_no = ?').get(orderNo) as RechargeRow | undefined;
-      if (!order) throw new ApiError(404, 'ORDER_NOT_FOUND', '未找到该充值单');
-      if (order.status !== 'pending_review') throw new ApiError(409, 'ORDER_STATE', '该充值单不在待审核状态');
-      const status: RechargeStatus = approve ? 'approved' : 'rejected';
-      db.prepare('UPDATE recharges SET status = ?, review_note = ?, reviewed_by = ?, updated_at = ? WHERE id = ?').run(
-        status,
-        note,
-        adminId,
-        Date.now(),
-        order.id,
-      );
-      if (approve) applyPoints(db, order.user_id, order.points, 'recharge', `充值到账（${order.order_no}）`, order.order_no);
-      return { ...order, status };
-    })
-    .immediate();
+export function reviewOrder(db: Db, adminId: number, orderNo: string, approve: boolean, note: string): Promise<RechargeRow> {
+  const status: RechargeStatus = approve ? 'approved' : 'rejected';
+  return db.transaction(async (tx) => {
+    // The state changes only from pending_review, so two reviewers racing credit once.
+    const order = await tx.one<RechargeRow>(
+      `UPDATE recharges SET status = ?, review_note = ?, reviewed_by = ?, updated_at = ?
+       WHERE order_no = ? AND status = 'pending_review' RETURNING *`,
+      [status, note, adminId, Date.now(), orderNo],
+    );
+    if (!order) {
+      const exists = await tx.one<{ id: number }>('SELECT id FROM recharges WHERE order_no = ?', [orderNo]);
+      if (!exists) throw new ApiError(404, 'ORDER_NOT_FOUND', '未找到该充值单');
+      throw new ApiError(409, 'ORDER_STATE', '该充值单不在待审核状态');
+    }
+    if (approve) await applyPoints(tx, order.user_id, order.points, 'recharge', `充值到账（${order.order_no}）`, order.order_no);
+    return order;
+  });
 }
 
-export function recentRecharges(db: Db, userId: number, limit = 100): Omit<RechargeRow, 'user_id' | 'reviewed_by'>[] {
-  return db
-    .prepare(
-      `SELECT id, order_no, channel, amount_cents, points, status, payer_ref, user_note, review_note, created_at, updated_at
-       FROM recharges WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(userId, limit) as Omit<RechargeRow, 'user_id' | 'reviewed_by'>[];
+export function recentRecharges(db: Queryable, userId: number, limit = 100): Promise<Omit<RechargeRow, 'user_id' | 'reviewed_by'>[]> {
+  return db.all<Omit<RechargeRow, 'user_id' | 'reviewed_by'>>(
+    `SELECT id, order_no, channel, amount_cents, points, status, payer_ref, user_note, review_note, created_at, updated_at
+     FROM recharges WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+    [userId, limit],
+  );
 }

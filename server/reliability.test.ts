@@ -1,26 +1,17 @@
-import Database from 'better-sqlite3';
-import { readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from './accounts.ts';
-import { DATABASE_FILE } from './db/database.ts';
+import { openDatabase } from './db/database.ts';
+import type { Settings } from './settings.ts';
 import { testSettings, samplePrompt } from './testing/fixtures.ts';
+import { pointsAndLedger } from './testing/inproc.ts';
+import { storeFiles } from './testing/store.ts';
 import { billingId, callJson, waitFor } from './testing/live.ts';
 import { startServiceProcess, type ServiceProcess } from './testing/process.ts';
 import { delta, startStandin, type Standin } from './testing/standin-upstream.ts';
 
-function envOf(settings: ReturnType<typeof testSettings>, extra: Record<string, string> = {}): Record<string, string> {
-  return { MOHENG_DATA_DIR: settings.dataDir, MOHENG_DIST_DIR: settings.distDir, ...extra };
-}
-
-function openDb(dataDir: string): Database.Database {
-  return new Database(join(dataDir, DATABASE_FILE), { readonly: true, fileMustExist: true });
-}
-
-function balanceAndLedger(db: Database.Database, username: string): { points: number; ledgerSum: number } {
-  return db
-    .prepare('SELECT u.points AS points, (SELECT COALESCE(SUM(delta), 0) FROM ledger WHERE user_id = u.id) AS ledgerSum FROM users u WHERE username = ?')
-    .get(username) as { points: number; ledgerSum: number };
+function envOf(settings: Settings, extra: Record<string, string> = {}): Record<string, string> {
+  return { MOHENG_DATA_DIR: settings.dataDir, MOHENG_DATABASE_URL: settings.databaseUrl, MOHENG_DIST_DIR: settings.distDir, ...extra };
 }
 
 async function registerOn(url: string, username: string, password = 'password123'): Promise<string> {
@@ -53,10 +44,10 @@ describe('under concurrency, against the real service process and its SQLite fil
     await Promise.all(replies.map((r) => r.text()));
     expect(statuses.filter((s) => s === 200)).toHaveLength(4);
     expect(statuses.filter((s) => s === 409)).toHaveLength(46);
-    const db = openDb(settings.dataDir);
-    expect(balanceAndLedger(db, 'burst001')).toEqual({ points: 90, ledgerSum: 90 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM ledger WHERE type = 'interpret' AND ref = ?").get(id)).toEqual({ n: 1 });
-    db.close();
+    const db = await openDatabase(settings);
+    expect(await pointsAndLedger(db, 'burst001')).toEqual({ points: 90, ledgerSum: 90 });
+    expect(await db.one("SELECT COUNT(*) AS n FROM ledger WHERE type = 'interpret' AND ref = ?", [id])).toEqual({ n: 1 });
+    await db.close();
   });
 
   it('lets exactly 10 of 50 concurrent runs through with points for 10; the rest get 402 and the balance ends at 0', async () => {
@@ -67,9 +58,9 @@ describe('under concurrency, against the real service process and its SQLite fil
     const refused = bodies.filter((b) => b.status === 402);
     expect(refused).toHaveLength(40);
     for (const b of refused) expect(JSON.parse(b.text)).toMatchObject({ code: 'INSUFFICIENT_POINTS', balance: expect.any(Number) });
-    const db = openDb(settings.dataDir);
-    expect(balanceAndLedger(db, 'burst002')).toEqual({ points: 0, ledgerSum: 0 });
-    db.close();
+    const db = await openDatabase(settings);
+    expect(await pointsAndLedger(db, 'burst002')).toEqual({ points: 0, ledgerSum: 0 });
+    await db.close();
   });
 
   it('answers bad bodies on the wire with 400 and a message: malformed, huge, and huge without a declared length', async () => {
@@ -93,10 +84,10 @@ describe('under concurrency, against the real service process and its SQLite fil
       [400, 'BODY_TOO_LARGE'],
     ]);
     expect(bodies[1].data.error).toBe('请求内容过大（上限 1024 KB）');
-    const db = openDb(settings.dataDir);
-    expect(balanceAndLedger(db, 'badbody1')).toEqual({ points: 100, ledgerSum: 100 });
-    expect(db.prepare("SELECT COUNT(*) AS n FROM calls c JOIN users u ON u.id = c.user_id WHERE u.username = 'badbody1'").get()).toEqual({ n: 0 });
-    db.close();
+    const db = await openDatabase(settings);
+    expect(await pointsAndLedger(db, 'badbody1')).toEqual({ points: 100, ledgerSum: 100 });
+    expect(await db.one("SELECT COUNT(*) AS n FROM calls c JOIN users u ON u.id = c.user_id WHERE u.username = 'badbody1'")).toEqual({ n: 0 });
+    await db.close();
     // The service is still answering.
     expect((await callJson(service.url, '/api/account', { token })).status).toBe(200);
   });
@@ -106,16 +97,17 @@ describe('under concurrency, against the real service process and its SQLite fil
     const token = await registerOn(service.url, 'secret01', password);
     const login = await callJson(service.url, '/api/auth', { body: { action: 'login', username: 'secret01', password } });
     const tokens = [token, login.data.token as string];
-    const files = [DATABASE_FILE, `${DATABASE_FILE}-wal`].map((f) => join(settings.dataDir, f)).filter((f) => existsSync(f));
-    const bytes = Buffer.concat(files.map((f) => readFileSync(f)));
+    const bytes = Buffer.concat(storeFiles(settings).map((f) => readFileSync(f)));
+    // The scan does see what was written.
+    expect(bytes.includes(Buffer.from('secret01'))).toBe(true);
     expect(bytes.includes(Buffer.from(password))).toBe(false);
     for (const t of tokens) expect(bytes.includes(Buffer.from(t))).toBe(false);
-    const db = openDb(settings.dataDir);
-    const stored = db.prepare('SELECT s.token_hash FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ?').all('secret01') as { token_hash: string }[];
+    const db = await openDatabase(settings);
+    const stored = await db.all<{ token_hash: string }>('SELECT s.token_hash FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.username = ?', ['secret01']);
     expect(stored.map((s) => s.token_hash).sort()).toEqual(tokens.map(hashToken).sort());
-    const hash = (db.prepare('SELECT password_hash FROM users WHERE username = ?').get('secret01') as { password_hash: string }).password_hash;
+    const hash = (await db.one<{ password_hash: string }>('SELECT password_hash FROM users WHERE username = ?', ['secret01']))!.password_hash;
     expect(hash).toMatch(/^scrypt\$17\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
-    db.close();
+    await db.close();
   });
 });
 
@@ -158,12 +150,12 @@ describe('a service killed in the middle of streams and started again', () => {
       const deadline = Date.now() + 3000;
       while (!standin.requests[seen].closedEarly && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(standin.requests[seen].closedEarly).toBe(true);
-      const db = openDb(settings.dataDir);
-      const row = () => db.prepare('SELECT status, refunded FROM calls WHERE billing_id = ?').get(id) as { status: string; refunded: number };
-      await waitFor(() => row().status !== 'streaming');
-      expect(row()).toEqual({ status: 'failed', refunded: 1 });
-      expect(balanceAndLedger(db, 'leaver01')).toEqual({ points: 60, ledgerSum: 60 });
-      db.close();
+      const db = await openDatabase(settings);
+      const row = () => db.one<{ status: string; refunded: number }>('SELECT status, refunded FROM calls WHERE billing_id = ?', [id]);
+      await waitFor(async () => (await row())?.status !== 'streaming');
+      expect(await row()).toEqual({ status: 'failed', refunded: 1 });
+      expect(await pointsAndLedger(db, 'leaver01')).toEqual({ points: 60, ledgerSum: 60 });
+      await db.close();
     } finally {
       await service.stop();
     }
@@ -196,20 +188,20 @@ describe('a service killed in the middle of streams and started again', () => {
     await reader.cancel().catch(() => undefined);
     await b.body?.cancel().catch(() => undefined);
 
-    let db = openDb(settings.dataDir);
-    expect((db.prepare('SELECT status FROM calls ORDER BY id').all() as { status: string }[]).map((c) => c.status)).toEqual(['streaming', 'streaming']);
-    db.close();
+    let db = await openDatabase(settings);
+    expect((await db.all<{ status: string }>('SELECT status FROM calls ORDER BY id')).map((c) => c.status)).toEqual(['streaming', 'streaming']);
+    await db.close();
 
     const second = await startServiceProcess(env);
     try {
-      db = openDb(settings.dataDir);
-      const rows = db.prepare('SELECT billing_id, status, refunded, points_charged FROM calls ORDER BY id').all();
+      db = await openDatabase(settings);
+      const rows = await db.all('SELECT billing_id, status, refunded, points_charged FROM calls ORDER BY id');
       expect(rows).toEqual([
         { billing_id: talking, status: 'failed', refunded: 0, points_charged: 10 },
         { billing_id: silent, status: 'failed', refunded: 1, points_charged: 10 },
       ]);
-      expect(balanceAndLedger(db, 'crash001')).toEqual({ points: 40, ledgerSum: 40 });
-      db.close();
+      expect(await pointsAndLedger(db, 'crash001')).toEqual({ points: 40, ledgerSum: 40 });
+      await db.close();
       // The service works on after the restart, with the same login and the settled balance.
       const account = await callJson(second.url, '/api/account', { token });
       expect(account.data.user).toEqual({ username: 'crash001', points: 40, role: 'user' });

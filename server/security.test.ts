@@ -1,10 +1,25 @@
-import { describe, expect, it } from 'vitest';
-import { createApp } from './app.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createApp, type App } from './app.ts';
 import { testSettings } from './testing/fixtures.ts';
 import { readSettings } from './settings.ts';
 
+/** A service for one test, closed when the test ends. */
+async function withApp(env: Record<string, string>, test: (app: App) => Promise<void>): Promise<void> {
+  const app = await createApp(testSettings(env));
+  try {
+    await test(app);
+  } finally {
+    await app.service.db.close();
+  }
+}
+
+let app: App;
+beforeAll(async () => {
+  app = await createApp(testSettings());
+});
+afterAll(() => app.service.db.close());
+
 describe('headers on every reply', () => {
-  const app = createApp(testSettings());
 
   it.each(['/', '/index.html', '/kbase/rules.json', '/admin/', '/api/account', '/version.json', '/nowhere'])('%s carries the strict policy', async (path) => {
     const res = await app.request(path);
@@ -19,14 +34,14 @@ describe('headers on every reply', () => {
   });
 
   it('allows images from the origin of an external payment code, and only that', async () => {
-    const external = createApp(testSettings({ MOHENG_PAYMENT_QR_URL: 'https://cdn.example.com/pay/qr.png' }));
-    const res = await external.request('/');
-    expect(res.headers.get('content-security-policy')).toContain("img-src 'self' data: blob: https://cdn.example.com;");
+    await withApp({ MOHENG_PAYMENT_QR_URL: 'https://cdn.example.com/pay/qr.png' }, async (external) => {
+      const res = await external.request('/');
+      expect(res.headers.get('content-security-policy')).toContain("img-src 'self' data: blob: https://cdn.example.com;");
+    });
   });
 });
 
 describe('served files', () => {
-  const app = createApp(testSettings());
 
   it.each([
     ['/kbase/rules.json', { discipline: [] }],
@@ -73,24 +88,23 @@ describe('served files', () => {
   });
 
   it('serves the version file from the settings', async () => {
-    const versioned = createApp(
-      testSettings({ MOHENG_VERSION_CODE: '7', MOHENG_VERSION_NAME: '1.3.2', MOHENG_DOWNLOAD_URL: '/apk/moheng-yijian-1.3.2.apk', MOHENG_RELEASE_NOTES: '修复排盘|新增卦历导出' }),
-    );
-    const res = await versioned.request('/version.json?t=123');
-    expect(res.headers.get('cache-control')).toBe('no-store');
-    expect(await res.json()).toEqual({
-      versionCode: 7,
-      versionName: '1.3.2',
-      minimumVersionCode: 0,
-      downloadUrl: '/apk/moheng-yijian-1.3.2.apk',
-      releaseNotes: ['修复排盘', '新增卦历导出'],
+    const env = { MOHENG_VERSION_CODE: '7', MOHENG_VERSION_NAME: '1.3.2', MOHENG_DOWNLOAD_URL: '/apk/moheng-yijian-1.3.2.apk', MOHENG_RELEASE_NOTES: '修复排盘|新增卦历导出' };
+    await withApp(env, async (versioned) => {
+      const res = await versioned.request('/version.json?t=123');
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(await res.json()).toEqual({
+        versionCode: 7,
+        versionName: '1.3.2',
+        minimumVersionCode: 0,
+        downloadUrl: '/apk/moheng-yijian-1.3.2.apk',
+        releaseNotes: ['修复排盘', '新增卦历导出'],
+      });
     });
   });
 });
 
 describe('CORS', () => {
   it('is closed by default: no allow header, preflight refused', async () => {
-    const app = createApp(testSettings());
     const res = await app.request('/api/account', { headers: { Origin: 'https://evil.example' } });
     expect(res.headers.get('access-control-allow-origin')).toBeNull();
     const pre = await app.request('/api/interpret', { method: 'OPTIONS', headers: { Origin: 'https://evil.example', 'Access-Control-Request-Method': 'POST' } });
@@ -99,16 +113,17 @@ describe('CORS', () => {
   });
 
   it('opens to listed origins only', async () => {
-    const app = createApp(testSettings({ MOHENG_CORS_ORIGINS: 'https://app.example.com, https://other.example.com/' }));
-    const pre = await app.request('/api/interpret', { method: 'OPTIONS', headers: { Origin: 'https://app.example.com', 'Access-Control-Request-Method': 'POST' } });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
-    expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization');
-    const res = await app.request('/api/account', { headers: { Origin: 'https://other.example.com' } });
-    expect(res.headers.get('access-control-allow-origin')).toBe('https://other.example.com');
-    expect(res.headers.get('access-control-expose-headers')).toBe('X-Moheng-Balance');
-    const stranger = await app.request('/api/account', { headers: { Origin: 'https://evil.example' } });
-    expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+    await withApp({ MOHENG_CORS_ORIGINS: 'https://app.example.com, https://other.example.com/' }, async (app) => {
+      const pre = await app.request('/api/interpret', { method: 'OPTIONS', headers: { Origin: 'https://app.example.com', 'Access-Control-Request-Method': 'POST' } });
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
+      expect(pre.headers.get('access-control-allow-headers')).toContain('Authorization');
+      const res = await app.request('/api/account', { headers: { Origin: 'https://other.example.com' } });
+      expect(res.headers.get('access-control-allow-origin')).toBe('https://other.example.com');
+      expect(res.headers.get('access-control-expose-headers')).toBe('X-Moheng-Balance');
+      const stranger = await app.request('/api/account', { headers: { Origin: 'https://evil.example' } });
+      expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+    });
   });
 });
 
@@ -127,6 +142,7 @@ describe('settings', () => {
       paymentQrUrl: '/payment-placeholder.svg',
       corsOrigins: [],
       trustProxy: false,
+      databaseUrl: '',
       version: { versionCode: 6, versionName: '1.3.1', minimumVersionCode: 0, downloadUrl: '', releaseNotes: [] },
     });
   });
@@ -138,11 +154,13 @@ describe('settings', () => {
     [{ MOHENG_LLM_PROVIDER: 'magic' }, /MOHENG_LLM_PROVIDER/],
     [{ MOHENG_LLM_PROVIDER: 'openai', MOHENG_LLM_BASE_URL: 'https://x/v1' }, /MOHENG_LLM_API_KEY.*MOHENG_LLM_MODEL_STANDARD/],
     [{ MOHENG_CORS_ORIGINS: 'not a url' }, /MOHENG_CORS_ORIGINS/],
+    [{ MOHENG_DATABASE_URL: 'mysql://moheng@db.internal/moheng' }, /MOHENG_DATABASE_URL/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
   });
 
-  it('never puts the API key into an error message', () => {
+  it('never puts the API key or the database password into an error message', () => {
     expect(() => readSettings({ MOHENG_LLM_PROVIDER: 'openai', MOHENG_LLM_API_KEY: 'sk-very-secret' })).toThrow(/^(?!.*sk-very-secret)/);
+    expect(() => readSettings({ MOHENG_DATABASE_URL: 'mysql://moheng:db-very-secret@db/moheng' })).toThrow(/^(?!.*db-very-secret)/);
   });
 });

@@ -22,12 +22,12 @@ export interface Service {
 export type AppEnv = { Bindings: Partial<HttpBindings> };
 export type AppContext = Context<AppEnv>;
 
-export function currentUser(service: Service, c: AppContext): UserRow {
+export function currentUser(service: Service, c: AppContext): Promise<UserRow> {
   return userOfToken(service.db, bearerToken(c.req.header('authorization')));
 }
 
-export function currentAdmin(service: Service, c: AppContext): UserRow {
-  const user = currentUser(service, c);
+export async function currentAdmin(service: Service, c: AppContext): Promise<UserRow> {
+  const user = await currentUser(service, c);
   if (user.role !== 'admin') throw new ApiError(403, 'FORBIDDEN', '需要管理员权限');
   return user;
 }

@@ -16,6 +16,8 @@ export interface Settings {
   port: number;
   host: string;
   dataDir: string;
+  /** A PostgreSQL address shared by several service processes; empty for the SQLite file in `dataDir`. */
+  databaseUrl: string;
   distDir: string;
   signupPoints: number;
   priceStandard: number;
@@ -86,6 +88,13 @@ function originsSetting(env: NodeJS.ProcessEnv): string[] {
   });
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string {
+  const url = env.MOHENG_DATABASE_URL?.trim() ?? '';
+  // The address may carry a password: the message names the setting only.
+  if (url !== '' && !/^postgres(ql)?:\/\//.test(url)) throw new Error('设置 MOHENG_DATABASE_URL 必须以 postgres:// 或 postgresql:// 开头');
+  return url;
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const provider = textSetting(env, 'MOHENG_LLM_PROVIDER', 'offline');
   if (provider !== 'offline' && provider !== 'openai') {
@@ -95,6 +104,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     port: intSetting(env, 'PORT', 8787),
     host: textSetting(env, 'HOST', '127.0.0.1'),
     dataDir: resolve(textSetting(env, 'MOHENG_DATA_DIR', './data')),
+    databaseUrl: databaseUrlSetting(env),
     distDir: resolve(textSetting(env, 'MOHENG_DIST_DIR', './dist')),
     signupPoints: intSetting(env, 'MOHENG_SIGNUP_POINTS', 60),
     priceStandard: intSetting(env, 'MOHENG_PRICE_STANDARD', 10, 1),

@@ -1,101 +1,42 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import type { Settings } from '../settings.ts';
+import { openPostgres } from './postgres.ts';
+import { openSqlite } from './sqlite.ts';
 
-export type Db = Database.Database;
+export { DATABASE_FILE } from './sqlite.ts';
 
-export const DATABASE_FILE = 'moheng.sqlite';
+/** A bound value; both stores take texts, integers and nulls. */
+export type SqlValue = string | number | null;
 
 /**
- * Schema steps, applied in order; PRAGMA user_version records how many have run.
- * Append new steps, never edit one that has shipped.
+ * The statements every module speaks. SQL is written once, in the subset both stores read,
+ * with "?" for each parameter.
  */
-const MIGRATIONS: readonly string[] = [
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY,
-    username TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    role TEXT NOT NULL DEFAULT 'user' CHECK (role IN ('user', 'admin')),
-    points INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE sessions (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    token_hash TEXT NOT NULL UNIQUE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL,
-    revoked_at INTEGER
-  );
-  CREATE TABLE ledger (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    type TEXT NOT NULL,
-    delta INTEGER NOT NULL,
-    balance_after INTEGER NOT NULL CHECK (balance_after >= 0),
-    note TEXT NOT NULL DEFAULT '',
-    ref TEXT,
-    created_at INTEGER NOT NULL
-  );
-  CREATE INDEX ledger_user ON ledger(user_id, id);
-  CREATE TABLE recharges (
-    id INTEGER PRIMARY KEY,
-    order_no TEXT NOT NULL UNIQUE,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    channel TEXT NOT NULL,
-    amount_cents INTEGER NOT NULL,
-    points INTEGER NOT NULL,
-    status TEXT NOT NULL,
-    payer_ref TEXT NOT NULL DEFAULT '',
-    user_note TEXT NOT NULL DEFAULT '',
-    review_note TEXT NOT NULL DEFAULT '',
-    reviewed_by INTEGER REFERENCES users(id),
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  CREATE INDEX recharges_user ON recharges(user_id, id);
-  CREATE INDEX recharges_status ON recharges(status, id);
-  CREATE TABLE calls (
-    id INTEGER PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id),
-    billing_id TEXT NOT NULL,
-    tier TEXT NOT NULL,
-    points_charged INTEGER NOT NULL DEFAULT 0,
-    refunded INTEGER NOT NULL DEFAULT 0,
-    status TEXT NOT NULL,
-    request_count INTEGER NOT NULL DEFAULT 1,
-    delivered_chars INTEGER NOT NULL DEFAULT 0,
-    total_tokens INTEGER NOT NULL DEFAULT 0,
-    token_source TEXT,
-    provider TEXT NOT NULL,
-    created_at INTEGER NOT NULL,
-    updated_at INTEGER NOT NULL,
-    UNIQUE (user_id, billing_id)
-  );
-  CREATE INDEX calls_status ON calls(status);
-  `,
-];
-
-/** Opens (creating when needed) the service's SQLite file in `dataDir` and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  // In WAL mode NORMAL loses nothing when the process dies, only possibly the last commits on power loss.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
-  return db;
+export interface Queryable {
+  one<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  /** Runs a statement and gives the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
 }
 
-function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  for (let step = current; step < MIGRATIONS.length; step++) {
-    db.transaction(() => {
-      db.exec(MIGRATIONS[step]);
-      db.pragma(`user_version = ${step + 1}`);
-    }).immediate();
-  }
+/** A transaction in progress. */
+export interface Tx extends Queryable {
+  /**
+   * Holds `key` until the transaction ends: another transaction locking the same key waits.
+   * Take it before reading what the transaction will decide on (a user's balance and calls,
+   * a throttle key). SQLite runs one writing transaction at a time, so there it costs nothing.
+   */
+  lock(key: string): Promise<void>;
+}
+
+/** The service's store: one SQLite file (the default) or a PostgreSQL database shared by several processes. */
+export interface Db extends Queryable {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Opens the store the settings name, bringing its schema up to date. */
+export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Db> {
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : Promise.resolve(openSqlite(settings.dataDir));
 }

@@ -10,8 +10,8 @@ export function accountRoutes(service: Service): Hono<AppEnv> {
   const { db, settings } = service;
   const app = new Hono<AppEnv>();
 
-  app.get('/', (c) => {
-    const user = currentUser(service, c);
+  app.get('/', async (c) => {
+    const user = await currentUser(service, c);
     const view = c.req.query('view') ?? '';
     if (view !== '' && view !== 'overview' && view !== 'records') throw badRequest('未知的账户视图');
     const overview = {
@@ -26,9 +26,9 @@ export function accountRoutes(service: Service): Hono<AppEnv> {
     if (view !== 'records') return c.json(overview);
     return c.json({
       ...overview,
-      recharges: recentRecharges(db, user.id),
-      ledger: recentLedger(db, user.id),
-      calls: recentCalls(db, user.id).map((call) => ({ ...call, refunded: call.refunded === 1 })),
+      recharges: await recentRecharges(db, user.id),
+      ledger: await recentLedger(db, user.id),
+      calls: (await recentCalls(db, user.id)).map((call) => ({ ...call, refunded: call.refunded === 1 })),
     });
   });
 

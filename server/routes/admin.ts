@@ -27,45 +27,39 @@ export function adminRoutes(service: Service): Hono<AppEnv> {
   const { db } = service;
   const app = new Hono<AppEnv>();
 
-  app.get('/overview', (c) => {
-    currentAdmin(service, c);
+  app.get('/overview', async (c) => {
+    await currentAdmin(service, c);
     return c.json({
-      pending: db
-        .prepare(
-          `SELECT r.order_no, u.username, r.channel, r.amount_cents, r.points, r.payer_ref, r.user_note, r.created_at, r.updated_at
-           FROM recharges r JOIN users u ON u.id = r.user_id WHERE r.status = 'pending_review' ORDER BY r.id`,
-        )
-        .all(),
-      users: db.prepare('SELECT username, role, points, created_at FROM users ORDER BY id DESC LIMIT 200').all(),
-      calls: db
-        .prepare(
-          `SELECT u.username, c.tier, c.points_charged, c.refunded, c.status, c.request_count, c.total_tokens,
-                  c.token_source, c.provider, c.created_at
-           FROM calls c JOIN users u ON u.id = c.user_id ORDER BY c.id DESC LIMIT 100`,
-        )
-        .all(),
+      pending: await db.all(
+        `SELECT r.order_no, u.username, r.channel, r.amount_cents, r.points, r.payer_ref, r.user_note, r.created_at, r.updated_at
+         FROM recharges r JOIN users u ON u.id = r.user_id WHERE r.status = 'pending_review' ORDER BY r.id`,
+      ),
+      users: await db.all('SELECT username, role, points, created_at FROM users ORDER BY id DESC LIMIT 200'),
+      calls: await db.all(
+        `SELECT u.username, c.tier, c.points_charged, c.refunded, c.status, c.request_count, c.total_tokens,
+                c.token_source, c.provider, c.created_at
+         FROM calls c JOIN users u ON u.id = c.user_id ORDER BY c.id DESC LIMIT 100`,
+      ),
     });
   });
 
   app.post('/review', async (c) => {
-    const admin = currentAdmin(service, c);
+    const admin = await currentAdmin(service, c);
     const body = await readJsonBody(c, reviewBody);
-    const order = reviewOrder(db, admin.id, body.orderNo, body.decision === 'approve', body.note);
+    const order = await reviewOrder(db, admin.id, body.orderNo, body.decision === 'approve', body.note);
     return c.json({ ok: true, status: order.status });
   });
 
   app.post('/adjust', async (c) => {
-    currentAdmin(service, c);
+    await currentAdmin(service, c);
     const body = await readJsonBody(c, adjustBody);
-    const balance = db
-      .transaction(() => {
-        const user = findUserByName(db, body.username);
-        if (!user) throw new ApiError(404, 'USER_NOT_FOUND', '未找到该用户');
-        const after = applyPoints(db, user.id, body.delta, 'adjust', body.note);
-        if (after === null) throw new ApiError(409, 'NEGATIVE_BALANCE', '调整后积分不能为负');
-        return after;
-      })
-      .immediate();
+    const balance = await db.transaction(async (tx) => {
+      const user = await findUserByName(tx, body.username);
+      if (!user) throw new ApiError(404, 'USER_NOT_FOUND', '未找到该用户');
+      const after = await applyPoints(tx, user.id, body.delta, 'adjust', body.note);
+      if (after === null) throw new ApiError(409, 'NEGATIVE_BALANCE', '调整后积分不能为负');
+      return after;
+    });
     return c.json({ ok: true, points: balance });
   });
 

@@ -20,13 +20,13 @@ export function authRoutes(service: Service): Hono<AppEnv> {
   const { db, settings } = service;
   const app = new Hono<AppEnv>();
 
-  app.get('/', (c) => c.json({ user: publicUser(currentUser(service, c)) }));
+  app.get('/', async (c) => c.json({ user: publicUser(await currentUser(service, c)) }));
 
   app.post('/', async (c) => {
     const body = await readJsonBody(c, authBody);
     if (body.action === 'logout') {
       const token = bearerToken(c.req.header('authorization'));
-      if (token) revokeToken(db, token);
+      if (token) await revokeToken(db, token);
       return c.json({ ok: true });
     }
     const username = (body.username ?? '').trim();
@@ -36,7 +36,7 @@ export function authRoutes(service: Service): Hono<AppEnv> {
       checkUsername(username);
       checkPassword(password);
       const user = await createUser(db, username, password, settings.signupPoints);
-      return c.json({ token: issueToken(db, user.id), user: publicUser(user) });
+      return c.json({ token: await issueToken(db, user.id), user: publicUser(user) });
     }
     const nameKey = `name:${username}`;
     const addressKey = `addr:${clientAddress(service, c)}`;
@@ -50,7 +50,7 @@ export function authRoutes(service: Service): Hono<AppEnv> {
     if (!user) throw new ApiError(401, 'LOGIN_FAILED', '用户名或密码错误');
     service.throttleByName.clear(nameKey);
     service.throttleByAddress.forgive(addressKey);
-    return c.json({ token: issueToken(db, user.id), user: publicUser(user) });
+    return c.json({ token: await issueToken(db, user.id), user: publicUser(user) });
   });
 
   return app;

@@ -40,10 +40,10 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.post('/interpret', async (c) => {
-    const user = currentUser(service, c);
+    const user = await currentUser(service, c);
     const body = await readJsonBody(c, interpretBody, INTERPRET_BODY_BYTES);
     const tier: Tier = body.tier;
-    const admission = admitRequest(db, {
+    const admission = await admitRequest(db, {
       userId: user.id,
       billingId: body.billingId,
       tier,
@@ -86,7 +86,7 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
                 send(chunk({ content: event.text }));
                 // Written after the piece goes out, so the first piece does not wait for the disk.
                 if (content === 0) {
-                  noteDelivered(db, admission.callId, event.text.length);
+                  await noteDelivered(db, admission.callId, event.text.length);
                   noted = event.text.length;
                 }
                 content += event.text.length;
@@ -111,7 +111,7 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
           } finally {
             if (abort.signal.aborted) status = live.stoppedByUser ? 'user_stopped' : 'failed';
             const promptChars = messages.reduce((n, m) => n + m.content.length, 0);
-            const settled = settleRequest(db, admission.callId, admission.requestNo, {
+            const settled = await settleRequest(db, admission.callId, admission.requestNo, {
               status,
               undeliveredNote: content - noted,
               tokens: usage ?? estimateTokens(promptChars + reasoning + content),
@@ -143,16 +143,16 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
   });
 
   app.post('/interpret-stop', async (c) => {
-    const user = currentUser(service, c);
+    const user = await currentUser(service, c);
     const body = await readJsonBody(c, stopBody);
-    const call = ownCall(db, user.id, body.billingId);
+    const call = await ownCall(db, user.id, body.billingId);
     const live = streams.find(user.id, body.billingId);
     if (live) {
       live.stoppedByUser = true;
       live.controller.abort();
       await Promise.race([live.done, new Promise((r) => setTimeout(r, 1000))]);
     } else {
-      stopIdleCall(db, call);
+      await stopIdleCall(db, call);
     }
     return c.json({ ok: true });
   });

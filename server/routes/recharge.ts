@@ -32,11 +32,11 @@ export function rechargeRoutes(service: Service): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.post('/', async (c) => {
-    const user = currentUser(service, c);
+    const user = await currentUser(service, c);
     const body = await readJsonBody(c, rechargeBody);
     if (body.action === 'create') {
       if (!settings.rechargeAmounts.includes(body.amountYuan)) throw badRequest('不支持的充值金额', 'BAD_AMOUNT');
-      const order = createOrder(db, user.id, body.channel, body.amountYuan, settings.pointsPerYuan);
+      const order = await createOrder(db, user.id, body.channel, body.amountYuan, settings.pointsPerYuan);
       return c.json({
         order: { orderNo: order.order_no, amountCents: order.amount_cents, points: order.points, channel: order.channel, status: order.status },
         paymentQrUrl: settings.paymentQrUrl,
@@ -45,10 +45,10 @@ export function rechargeRoutes(service: Service): Hono<AppEnv> {
       });
     }
     if (body.action === 'submit') {
-      submitOrder(db, user.id, body.orderNo, body.payerRef, body.userNote);
+      await submitOrder(db, user.id, body.orderNo, body.payerRef, body.userNote);
       return c.json({ ok: true });
     }
-    cancelOrder(db, user.id, body.orderNo);
+    await cancelOrder(db, user.id, body.orderNo);
     return c.json({ ok: true });
   });
 

@@ -2,8 +2,9 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { readSettings, type Settings } from '../settings.ts';
+import { freshDatabaseUrl, TEST_STORE } from './store.ts';
 
-/** Settings for a test: a fresh data folder and a small folder of built pages. */
+/** Settings for a test: a fresh data folder (or PostgreSQL schema) and a small folder of built pages. */
 export function testSettings(env: Record<string, string> = {}): Settings {
   const root = mkdtempSync(join(tmpdir(), 'moheng-server-'));
   const dist = join(root, 'dist');
@@ -13,7 +14,8 @@ export function testSettings(env: Record<string, string> = {}): Settings {
   writeFileSync(join(dist, 'kbase', 'rules.json'), '{"discipline":[]}');
   writeFileSync(join(dist, 'kbase-library', 'manifest.json'), '{"books":[]}');
   writeFileSync(join(dist, 'kbase-library', 'books', 'b1.json'), '{"id":"b1"}');
-  return readSettings({ MOHENG_DATA_DIR: join(root, 'data'), MOHENG_DIST_DIR: dist, MOHENG_OFFLINE_PIECE_MS: '0', ...env });
+  const store = TEST_STORE === 'postgres' ? { MOHENG_DATABASE_URL: freshDatabaseUrl() } : {};
+  return readSettings({ MOHENG_DATA_DIR: join(root, 'data'), MOHENG_DIST_DIR: dist, MOHENG_OFFLINE_PIECE_MS: '0', ...store, ...env });
 }
 
 export interface PromptPassage {

@@ -1,4 +1,5 @@
 import type { App } from '../app.ts';
+import type { Queryable } from '../db/database.ts';
 
 export interface JsonReply {
   status: number;
@@ -37,21 +38,26 @@ export async function register(app: App, username: string, password = 'password1
   return reply.data.token as string;
 }
 
-export function setPoints(app: App, username: string, points: number): void {
-  const db = app.service.db;
-  db.transaction(() => {
-    const row = db.prepare('SELECT id, points FROM users WHERE username = ?').get(username) as { id: number; points: number };
-    const delta = points - row.points;
-    db.prepare('UPDATE users SET points = ? WHERE id = ?').run(points, row.id);
-    db.prepare("INSERT INTO ledger (user_id, type, delta, balance_after, note, created_at) VALUES (?, 'adjust', ?, ?, 'test', ?)").run(row.id, delta, points, Date.now());
-  })();
+export async function setPoints(app: App, username: string, points: number): Promise<void> {
+  await app.service.db.transaction(async (tx) => {
+    const row = (await tx.one<{ id: number; points: number }>('SELECT id, points FROM users WHERE username = ?', [username]))!;
+    await tx.run('UPDATE users SET points = ? WHERE id = ?', [points, row.id]);
+    await tx.run("INSERT INTO ledger (user_id, type, delta, balance_after, note, created_at) VALUES (?, 'adjust', ?, ?, 'test', ?)", [
+      row.id,
+      points - row.points,
+      points,
+      Date.now(),
+    ]);
+  });
 }
 
 /** The balance and the sum of the ledger, which must always agree. */
-export function pointsAndLedger(app: App, username: string): { points: number; ledgerSum: number } {
-  return app.service.db
-    .prepare('SELECT u.points AS points, COALESCE((SELECT SUM(delta) FROM ledger WHERE user_id = u.id), 0) AS ledgerSum FROM users u WHERE username = ?')
-    .get(username) as { points: number; ledgerSum: number };
+export async function pointsAndLedger(source: App | Queryable, username: string): Promise<{ points: number; ledgerSum: number }> {
+  const db = 'service' in source ? source.service.db : source;
+  return (await db.one<{ points: number; ledgerSum: number }>(
+    'SELECT u.points AS points, COALESCE((SELECT SUM(delta) FROM ledger WHERE user_id = u.id), 0) AS "ledgerSum" FROM users u WHERE username = ?',
+    [username],
+  ))!;
 }
 
 export function interpretBody(billingId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {

@@ -12,7 +12,7 @@ export interface LiveApp {
 
 /** The real app on a real loopback port, in this process. */
 export async function listen(settings: Settings, parts: AppParts = {}): Promise<LiveApp> {
-  const app = createApp(settings, parts);
+  const app = await createApp(settings, parts);
   let server!: ServerType;
   const port = await new Promise<number>((resolve) => {
     server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => resolve(info.port));
@@ -23,10 +23,7 @@ export async function listen(settings: Settings, parts: AppParts = {}): Promise<
     close: () =>
       new Promise<void>((resolve) => {
         if ('closeAllConnections' in server) server.closeAllConnections();
-        server.close(() => {
-          app.service.db.close();
-          resolve();
-        });
+        server.close(() => void app.service.db.close().then(resolve));
       }),
   };
 }
@@ -56,9 +53,9 @@ export async function callJson(
 }
 
 /** Polls `check` until it holds or `timeoutMs` passes; the caller then asserts, so a timeout shows as a plain failure. */
-export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function waitFor(check: () => boolean | Promise<boolean>, timeoutMs = 5000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
-  while (!check() && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  while (!(await check()) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
 }
 
 /** A fresh billing id of the client's form. */

@@ -1,0 +1,129 @@
+import pg from 'pg';
+import type { Db, SqlValue, Tx } from './database.ts';
+import { MIGRATIONS, POSTGRES_TYPES } from './schema.ts';
+
+/** Connections per process; every statement is short, streams hold none while they run. */
+const POOL_SIZE = 10;
+/** Advisory-lock class of `Tx.lock` keys (the second number is the key's hash). */
+const LOCK_CLASS = 0x6d68;
+/** Advisory-lock class that serialises schema migrations of processes starting together. */
+const MIGRATION_LOCK = [LOCK_CLASS, 0] as const;
+
+const INT8_OID = 20;
+const NUMERIC_OID = 1700;
+
+/** 64-bit integers and sums come back as numbers: every value we store fits a double exactly. */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === INT8_OID || oid === NUMERIC_OID) return (text: string) => Number(text);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+/** Numbers the "?" placeholders as PostgreSQL's $1, $2 …; "?" inside quoted text stays. */
+export function numberPlaceholders(sql: string): string {
+  let n = 0;
+  let quote: string | null = null;
+  let out = '';
+  for (const ch of sql) {
+    if (quote) {
+      if (ch === quote) quote = null;
+      out += ch;
+    } else if (ch === "'" || ch === '"') {
+      quote = ch;
+      out += ch;
+    } else if (ch === '?') {
+      out += `$${++n}`;
+    } else {
+      out += ch;
+    }
+  }
+  return out;
+}
+
+type Runner = Pick<pg.PoolClient, 'query'>;
+
+function queries(runner: Runner): Tx {
+  const query = (sql: string, params: readonly SqlValue[] = []) => runner.query(numberPlaceholders(sql), params as SqlValue[]);
+  return {
+    one: async <T>(sql: string, params?: readonly SqlValue[]) => (await query(sql, params)).rows[0] as T | undefined,
+    all: async <T>(sql: string, params?: readonly SqlValue[]) => (await query(sql, params)).rows as T[],
+    run: async (sql: string, params?: readonly SqlValue[]) => (await query(sql, params)).rowCount ?? 0,
+    lock: async (key: string) => {
+      await runner.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [LOCK_CLASS, key]);
+    },
+  };
+}
+
+class PostgresDb implements Db {
+  readonly kind = 'postgres';
+  private readonly direct: Tx;
+
+  constructor(readonly pool: pg.Pool) {
+    this.direct = queries(pool);
+  }
+
+  one<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
+    return this.direct.one<T>(sql, params);
+  }
+
+  all<T>(sql: string, params?: readonly SqlValue[]): Promise<T[]> {
+    return this.direct.all<T>(sql, params);
+  }
+
+  run(sql: string, params?: readonly SqlValue[]): Promise<number> {
+    return this.direct.run(sql, params);
+  }
+
+  /** READ COMMITTED: each statement sees what others committed, so after a `lock` the reads are current. */
+  async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await client.query('BEGIN');
+      try {
+        const result = await work(queries(client));
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch((rollbackErr: Error) => (broken = rollbackErr));
+        throw err;
+      }
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  close(): Promise<void> {
+    return this.pool.end();
+  }
+}
+
+/** Connection settings of a database address, with our number parsing. */
+export function poolConfig(url: string): pg.PoolConfig {
+  return { connectionString: url, max: POOL_SIZE, types };
+}
+
+/** Connects to the database at `url` and brings its schema up to date; several processes may start at once. */
+export async function openPostgres(url: string): Promise<PostgresDb> {
+  const pool = new pg.Pool(poolConfig(url));
+  // An idle connection that drops (a database restart) must not take the process with it.
+  pool.on('error', (err) => console.error(`数据库连接中断：${err.message}`));
+  const db = new PostgresDb(pool);
+  try {
+    await db.transaction(async (tx) => {
+      await tx.run('SELECT pg_advisory_xact_lock(?, ?)', MIGRATION_LOCK);
+      await tx.run('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const row = await tx.one<{ version: number }>('SELECT version FROM schema_version');
+      if (!row) await tx.run('INSERT INTO schema_version (version) VALUES (0)');
+      for (let step = row?.version ?? 0; step < MIGRATIONS.length; step++) {
+        await tx.run(MIGRATIONS[step](POSTGRES_TYPES));
+        await tx.run('UPDATE schema_version SET version = ?', [step + 1]);
+      }
+    });
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err;
+  }
+  return db;
+}
