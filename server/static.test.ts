@@ -13,12 +13,12 @@ const SCRIPT = `export const text = ${JSON.stringify('六爻纳甲，'.repeat(80
 const EXCERPTS = JSON.stringify(Array.from({ length: 200 }, (_, i) => ({ id: `e${i}`, text: '用神旺相则吉。'.repeat(5) })));
 
 /** An app over built pages with one hashed script and a knowledge-base file large enough to compress. */
-function appWithFiles() {
+async function appWithFiles() {
   const settings = testSettings();
   mkdirSync(join(settings.distDir, 'assets'), { recursive: true });
   writeFileSync(join(settings.distDir, 'assets', 'result-AbC123.js'), SCRIPT);
   writeFileSync(join(settings.distDir, 'kbase', 'excerpts.json'), EXCERPTS);
-  return { app: createApp(settings), dist: settings.distDir };
+  return { app: await createApp(settings), dist: settings.distDir };
 }
 
 function decoded(res: Response, body: ArrayBuffer): string {
@@ -40,7 +40,7 @@ describe('compressed replies', () => {
   });
 
   it('sends text in the encoding the client accepts and the same content in each', async () => {
-    const { app } = appWithFiles();
+    const { app } = await appWithFiles();
     for (const [accept, encoding] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['', null]] as const) {
       const res = await app.request('/assets/result-AbC123.js', { headers: accept ? { 'Accept-Encoding': accept } : {} });
       expect(res.status).toBe(200);
@@ -55,7 +55,7 @@ describe('compressed replies', () => {
   });
 
   it('leaves small files and images as they are', async () => {
-    const { app, dist } = appWithFiles();
+    const { app, dist } = await appWithFiles();
     writeFileSync(join(dist, 'icon.png'), Buffer.alloc(4000, 7));
     for (const path of ['/kbase/rules.json', '/icon.png']) {
       const res = await app.request(path, { headers: { 'Accept-Encoding': 'br, gzip' } });
@@ -65,14 +65,14 @@ describe('compressed replies', () => {
   });
 
   it('sends the build-time copy when it is fresh, and ignores one older than its file', async () => {
-    const { app, dist } = appWithFiles();
+    const { app, dist } = await appWithFiles();
     const file = join(dist, 'kbase', 'excerpts.json');
     // A copy with different content shows which body was sent.
     writeFileSync(file + '.br', brotliCompressSync(Buffer.from('"the build copy"')));
     const fresh = await app.request('/kbase/excerpts.json', { headers: { 'Accept-Encoding': 'br' } });
     expect(decoded(fresh, await fresh.arrayBuffer())).toBe('"the build copy"');
 
-    const { app: app2, dist: dist2 } = appWithFiles();
+    const { app: app2, dist: dist2 } = await appWithFiles();
     const file2 = join(dist2, 'kbase', 'excerpts.json');
     writeFileSync(file2 + '.br', brotliCompressSync(Buffer.from('"stale"')));
     const past = new Date(Date.now() - 60_000);
@@ -82,7 +82,7 @@ describe('compressed replies', () => {
   });
 
   it('the build step writes copies that decode to their file, for text only', async () => {
-    const { app, dist } = appWithFiles();
+    const { app, dist } = await appWithFiles();
     writeFileSync(join(dist, 'icon.png'), Buffer.alloc(4000, 7));
     await precompressDir(dist);
     const copy = join(dist, 'assets', 'result-AbC123.js');
@@ -94,7 +94,7 @@ describe('compressed replies', () => {
   });
 
   it('compresses the console files made by the service but never an event stream', async () => {
-    const app = createApp(testSettings({ MOHENG_SIGNUP_POINTS: '100' }));
+    const app = await createApp(testSettings({ MOHENG_SIGNUP_POINTS: '100' }));
     const js = await app.request('/admin/console.js', { headers: { 'Accept-Encoding': 'gzip' } });
     expect(js.headers.get('content-encoding')).toBe('gzip');
     const token = await register(app, 'packer01');
@@ -107,13 +107,13 @@ describe('compressed replies', () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/event-stream/);
     expect(res.headers.get('content-encoding')).toBeNull();
     await res.text();
-    app.service.db.close();
+    await app.service.db.close();
   });
 });
 
 describe('caching headers by kind', () => {
   it('marks hashed assets immutable and revalidates pages and the knowledge base', async () => {
-    const { app } = appWithFiles();
+    const { app } = await appWithFiles();
     expect((await app.request('/assets/result-AbC123.js')).headers.get('cache-control')).toBe(IMMUTABLE);
     for (const path of ['/', '/index.html', '/kbase/excerpts.json', '/kbase-library/manifest.json']) {
       const res = await app.request(path);
@@ -123,7 +123,7 @@ describe('caching headers by kind', () => {
   });
 
   it('answers a matching ETag with 304 and no body, and a changed file with its new content', async () => {
-    const { app, dist } = appWithFiles();
+    const { app, dist } = await appWithFiles();
     const first = await app.request('/kbase/excerpts.json', { headers: { 'Accept-Encoding': 'br' } });
     const etag = first.headers.get('etag')!;
     const again = await app.request('/kbase/excerpts.json', { headers: { 'Accept-Encoding': 'br', 'If-None-Match': etag } });
@@ -146,7 +146,7 @@ describe('caching headers by kind', () => {
   });
 
   it('answers HEAD with the headers of GET and no body', async () => {
-    const { app } = appWithFiles();
+    const { app } = await appWithFiles();
     const res = await app.request('/assets/result-AbC123.js', { method: 'HEAD', headers: { 'Accept-Encoding': 'br' } });
     expect(res.status).toBe(200);
     expect(res.headers.get('content-encoding')).toBe('br');
