@@ -5,3 +5,6 @@ export { getEquationOfTime, toTrueSolarTime, solarToSizhuWithTST } from './trueS
 export type { TrueSolarTime, SizhuWithTST } from './trueSolarTime.ts';
 export { CITIES_BY_PROVINCE } from './places.ts';
 export type { Place, ProvinceKey } from './places.ts';
+export { JIEQI_NAMES, beijingTimeOfJD, nextDayDates, nextHourRanges, nextMonthPeriods, nextYearPeriods } from './periods.ts';
+export type { BranchPeriod, HourRange, TermInstant } from './periods.ts';
+export type { CivilDate, CivilTime } from './civil.ts';

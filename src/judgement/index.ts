@@ -3,6 +3,7 @@ export * from './shensha.ts';
 export * from './categories.ts';
 export * from './yongshen.ts';
 export * from './yingqi.ts';
+export * from './yingqi-dates.ts';
 export * from './relations.ts';
 export * from './keypoints.ts';
 // Read by callers that already import the judgement; the function lives with the chart.

@@ -13,6 +13,7 @@ import {
 } from '../chart/index.ts';
 import { line, panelToText, piece, type Panel, type PanelBlock, type PanelLine, type PanelPiece, type PieceStyle } from './panel.ts';
 import { analyzeYingqi } from './yingqi.ts';
+import { castMoment, yingqiDates } from './yingqi-dates.ts';
 import { analyzeYongshen, type YongshenState } from './yongshen.ts';
 
 /** Role text as shown: every "（" becomes "·" and every "）" is dropped; a missing role gives "". */
@@ -41,7 +42,7 @@ function strengthStyle(strength: string): PieceStyle {
 }
 
 
-type KeyPointData = Partial<Pick<PaipanData, 'wenshi' | 'gender' | 'yueZhu' | 'riZhu'>>;
+type KeyPointData = Partial<Pick<PaipanData, 'wenshi' | 'gender' | 'yueZhu' | 'riZhu' | 'solarLabel' | 'timestamp'>>;
 
 /**
  * The key-points panel of a chart under a choice record (or none), or null when the main
@@ -107,13 +108,16 @@ export function buildKeyPointsPanel(
   }
 
   const T = analyzeYingqi(A, data, guaResult, kongwang);
+  const moment = castMoment(data);
   point('应期时限', line('body', piece(T.timeLimitDesc)));
   for (const p of T.yingqiPoints) {
+    const dates = moment ? yingqiDates(p, moment) : [];
     point(
       p.priority === 1 ? '应期主断' : '应期兼断',
       line('body', piece(p.point + p.timeUnit, p.priority === 1 ? 'warn' : 'plain'), piece(' '), piece('（' + p.type + '）', 'muted')),
       line('body', piece(p.rule, 'muted')),
       line('body', piece(p.source, 'muted', { small: true })),
+      ...dates.map((d) => line('body', piece(d.text, 'plain', { small: true }))),
     );
   }
   if (T.yingqiPoints.length === 0 && T.conclusion) point('应期结论', line('body', piece(T.conclusion)));
