@@ -4,13 +4,14 @@ import { precompress } from './tools/precompress.ts';
 
 const root = import.meta.dirname;
 
-/** The five pages of the application; each is its own entry. */
+/** The five pages of the application and the service's page for unknown addresses; each is its own entry. */
 export const PAGES = {
   index: resolve(root, 'index.html'),
   result: resolve(root, 'result.html'),
   history: resolve(root, 'history.html'),
   account: resolve(root, 'account.html'),
   error: resolve(root, 'error.html'),
+  notFound: resolve(root, 'not-found.html'),
 } as const;
 
 export default defineConfig({

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { openDatabase, type Db } from './db/database.ts';
 import { ApiError } from './errors.ts';
 import { createProvider, type LlmProvider } from './llm/index.ts';
+import { notFoundPage } from './not-found.ts';
 import { accountRoutes } from './routes/account.ts';
 import { adminRoutes } from './routes/admin.ts';
 import { authRoutes } from './routes/auth.ts';
@@ -75,9 +76,11 @@ export async function createApp(settings: Settings, parts: AppParts = {}): Promi
 
   app.use('/*', staticFiles({ root: settings.distDir }));
 
+  const unknownPage = notFoundPage(settings.distDir);
   app.notFound((c) => {
     if (c.req.path.startsWith('/api/')) return c.json({ error: '接口不存在', code: 'NOT_FOUND' }, 404);
-    return c.text('页面不存在', 404);
+    const page = unknownPage();
+    return page === null ? c.text('页面不存在', 404) : c.html(page, 404, { 'Cache-Control': 'no-cache' });
   });
   app.onError((err, c) => {
     if (err instanceof ApiError) {
