@@ -118,12 +118,12 @@ describe('shared picture layout', () => {
           }
           // Row items: texts, badges and bars small enough to be marks (not the row backgrounds or cells).
           const items = boxes.filter((b) => b.what !== 'rect' || b.y2 - b.y1 < 20);
-          const inks = items.filter((b) => !(b.what === 'rect' && b.x2 - b.x1 > 60));
+          const inks = items.filter((b) => !(b.what === 'rect' && b.x2 - b.x1 > 60)).sort((a, b) => a.x1 - b.x1);
           for (let i = 0; i < inks.length; i++) {
-            for (let j = i + 1; j < inks.length; j++) {
-              const a = inks[i];
+            const a = inks[i];
+            for (let j = i + 1; j < inks.length && inks[j].x1 < a.x2 - 0.5; j++) {
               const b = inks[j];
-              const overlap = a.x1 < b.x2 - 0.5 && b.x1 < a.x2 - 0.5 && a.y1 < b.y2 - 0.5 && b.y1 < a.y2 - 0.5;
+              const overlap = a.y1 < b.y2 - 0.5 && b.y1 < a.y2 - 0.5;
               // A badge's own text sits inside its frame.
               const framed = (a.what === 'rect' || a.what === 'circle') !== (b.what === 'rect' || b.what === 'circle');
               if (overlap && !framed) expect.fail(`${bits} ${moving}: "${a.what}" overlaps "${b.what}"`);
