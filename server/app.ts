@@ -31,6 +31,8 @@ const CONSOLE_DIR = join(import.meta.dirname, 'admin-console');
 const CONSOLE_FILES: Readonly<Record<string, string>> = Object.freeze({
   'index.html': 'text/html; charset=utf-8',
   'console.js': 'text/javascript; charset=utf-8',
+  'console-api.js': 'text/javascript; charset=utf-8',
+  'console-view.js': 'text/javascript; charset=utf-8',
   'console.css': 'text/css; charset=utf-8',
 });
 
@@ -68,7 +70,7 @@ export async function createApp(settings: Settings, parts: AppParts = {}): Promi
 
   const consoleFiles = new Map(Object.entries(CONSOLE_FILES).map(([name, type]) => [name, { type, body: readFileSync(join(CONSOLE_DIR, name)) }]));
   app.get('/admin', (c) => c.redirect('/admin/', 301));
-  app.get('/admin/:file{[a-z.]*}', (c) => {
+  app.get('/admin/:file{[a-z.-]*}', (c) => {
     const file = consoleFiles.get(c.req.param('file') || 'index.html');
     if (!file) return c.notFound();
     return c.body(file.body, 200, { 'Content-Type': file.type, 'Cache-Control': 'no-cache' });

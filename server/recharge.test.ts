@@ -104,6 +104,8 @@ describe('administration', () => {
       ['/api/admin/overview', undefined],
       ['/api/admin/review', { orderNo: 'R1', decision: 'approve' }],
       ['/api/admin/adjust', { username: 'payer001', delta: 5, note: 'x' }],
+      ['/api/admin/reviewed', undefined],
+      ['/api/admin/ledger?username=payer001', undefined],
     ] as const) {
       const reply = await call(app, path, { token: user, body });
       expect([reply.status, reply.data.code, reply.data.error]).toEqual([403, 'FORBIDDEN', '需要管理员权限']);
@@ -122,6 +124,38 @@ describe('administration', () => {
     expect(await pointsAndLedger(app, 'adjust01')).toEqual({ points: 50, ledgerSum: 50 });
     const ledger = (await call(app, '/api/account?view=records', { token: target })).data.ledger as { note: string; type: string }[];
     expect(ledger[0]).toMatchObject({ type: 'adjust', note });
+  });
+
+  it('lists the reviewed orders with who, when, decision, note and reviewer, newest first', async () => {
+    const target = await register(app, 'review01');
+    const orders: string[] = [];
+    for (const ref of ['111111', '222222']) {
+      const reply = await call(app, '/api/recharge', { token: target, body: { action: 'create', channel: 'wechat', amountYuan: 30 } });
+      const orderNo = (reply.data.order as { orderNo: string }).orderNo;
+      await call(app, '/api/recharge', { token: target, body: { action: 'submit', orderNo, payerRef: ref } });
+      orders.push(orderNo);
+    }
+    await call(app, '/api/admin/review', { token: admin, body: { orderNo: orders[0], decision: 'approve' } });
+    await call(app, '/api/admin/review', { token: admin, body: { orderNo: orders[1], decision: 'reject', note: '<b>未收到</b>' } });
+    const reviewed = (await call(app, '/api/admin/reviewed', { token: admin })).data.reviewed as Record<string, unknown>[];
+    const mine = reviewed.filter((r) => r.username === 'review01');
+    expect(mine.map((r) => [r.order_no, r.status, r.review_note, r.reviewer, r.payer_ref, r.points])).toEqual([
+      [orders[1], 'rejected', '<b>未收到</b>', 'boss0001', '222222', 300],
+      [orders[0], 'approved', '', 'boss0001', '111111', 300],
+    ]);
+    expect(typeof mine[0]?.reviewed_at).toBe('number');
+    expect(reviewed.every((r) => r.status === 'approved' || r.status === 'rejected')).toBe(true);
+  });
+
+  it("gives a user's ledger, newest first; an unknown or missing name is refused", async () => {
+    await register(app, 'ledger01');
+    await call(app, '/api/admin/adjust', { token: admin, body: { username: 'ledger01', delta: 7, note: '补偿' } });
+    const reply = await call(app, `/api/admin/ledger?username=${encodeURIComponent(' ledger01 ')}`, { token: admin });
+    expect(reply.data.user).toEqual({ username: 'ledger01', role: 'user', points: 7 });
+    expect((reply.data.ledger as { type: string; delta: number; note: string }[]).map((r) => [r.type, r.delta, r.note])).toEqual([['adjust', 7, '补偿']]);
+    const unknown = await call(app, '/api/admin/ledger?username=nobody99', { token: admin });
+    expect([unknown.status, unknown.data.code]).toEqual([404, 'USER_NOT_FOUND']);
+    expect((await call(app, '/api/admin/ledger', { token: admin })).status).toBe(400);
   });
 
   it('lists users with balances and recent calls', async () => {

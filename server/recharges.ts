@@ -92,3 +92,28 @@ export function recentRecharges(db: Queryable, userId: number, limit = 100): Pro
     [userId, limit],
   );
 }
+
+export interface ReviewedOrder {
+  order_no: string;
+  username: string;
+  channel: Channel;
+  amount_cents: number;
+  points: number;
+  status: 'approved' | 'rejected';
+  payer_ref: string;
+  review_note: string;
+  reviewer: string | null;
+  /** When the decision was taken: a reviewed order changes no more afterwards. */
+  reviewed_at: number;
+}
+
+/** The latest decisions of the administrators, newest first. */
+export function reviewedOrders(db: Queryable, limit = 100): Promise<ReviewedOrder[]> {
+  return db.all<ReviewedOrder>(
+    `SELECT r.order_no, u.username, r.channel, r.amount_cents, r.points, r.status, r.payer_ref, r.review_note,
+            a.username AS reviewer, r.updated_at AS reviewed_at
+     FROM recharges r JOIN users u ON u.id = r.user_id LEFT JOIN users a ON a.id = r.reviewed_by
+     WHERE r.status IN ('approved', 'rejected') ORDER BY r.updated_at DESC, r.id DESC LIMIT ?`,
+    [limit],
+  );
+}

@@ -1,10 +1,10 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
-import { findUserByName } from '../accounts.ts';
+import { findUserByName, publicUser } from '../accounts.ts';
 import { readJsonBody } from '../body.ts';
 import { ApiError } from '../errors.ts';
-import { applyPoints } from '../points.ts';
-import { reviewOrder } from '../recharges.ts';
+import { applyPoints, recentLedger } from '../points.ts';
+import { reviewedOrders, reviewOrder } from '../recharges.ts';
 import { currentAdmin, type AppEnv, type Service } from '../service.ts';
 
 const reviewBody = z.object({
@@ -41,6 +41,20 @@ export function adminRoutes(service: Service): Hono<AppEnv> {
          FROM calls c JOIN users u ON u.id = c.user_id ORDER BY c.id DESC LIMIT 100`,
       ),
     });
+  });
+
+  app.get('/reviewed', async (c) => {
+    await currentAdmin(service, c);
+    return c.json({ reviewed: await reviewedOrders(db) });
+  });
+
+  app.get('/ledger', async (c) => {
+    await currentAdmin(service, c);
+    const name = (c.req.query('username') ?? '').trim();
+    if (name === '') throw new ApiError(400, 'BAD_REQUEST', '缺少用户名');
+    const user = await findUserByName(db, name);
+    if (!user) throw new ApiError(404, 'USER_NOT_FOUND', '未找到该用户');
+    return c.json({ user: publicUser(user), ledger: await recentLedger(db, user.id, 200) });
   });
 
   app.post('/review', async (c) => {
