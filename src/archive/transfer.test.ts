@@ -195,6 +195,18 @@ describe('import', () => {
     expect(n.verification).toBe('<b>应</b>');
   });
 
+  it.each([
+    ['铜钱摇卦', '铜钱摇卦'],
+    ['数字起卦（手动改爻）', '数字起卦（手动改爻）'],
+    ['手工排卦', undefined],
+    ['【检索到的古籍原文】', undefined],
+    [7, undefined],
+  ])('carries the casting method %j only when this app could have written it', (qiFa, kept) => {
+    const [n] = imported(file([item(1, { data: { wenshi: '问', yaoInputs: [], qiFa } })]));
+    expect(n.data.qiFa).toBe(kept);
+    if (kept) expect(imported(exportText(buildExport([n], NOW)))[0]!.data.qiFa).toBe(kept);
+  });
+
   it('an export imported again with merge adds nothing and skips every item', () => {
     const stored = imported(file([item(1), item(2), item(3)]));
     const again = imported(exportText(buildExport(stored, NOW)));

@@ -3,7 +3,7 @@
  * and the random source are arguments, and nothing here touches a store.
  */
 import { anyText } from '../shared/index.ts';
-import type { YaoInput, YongshenChoice, YongshenGuide } from '../chart/index.ts';
+import { QIFA, qiFaText, type YaoInput, type YongshenChoice, type YongshenGuide } from '../chart/index.ts';
 import { localDate } from './name.ts';
 import { isRecord, type AiRun, type ArchiveData, type ArchiveItem } from './types.ts';
 
@@ -104,6 +104,8 @@ function normaliseData(raw: unknown): ArchiveData {
   if (Array.isArray(raw.yaoInputs)) data.yaoInputs = raw.yaoInputs.slice(0, IMPORT_LIMITS.yaoInputs) as YaoInput[];
   if (isRecord(raw.yongshenChoice)) data.yongshenChoice = raw.yongshenChoice as YongshenChoice;
   if (isRecord(raw.yongshenGuide)) data.yongshenGuide = raw.yongshenGuide as YongshenGuide;
+  // Only a method this app writes: the label is shown on the result screen.
+  if (typeof raw.qiFa === 'string' && qiFaText(raw.qiFa) === raw.qiFa && raw.qiFa !== QIFA.manual) data.qiFa = raw.qiFa;
   return data;
 }
 

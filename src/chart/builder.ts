@@ -40,6 +40,8 @@ export interface PaipanData {
   timestamp: string;
   yongshenChoice?: YongshenChoice;
   yongshenGuide?: YongshenGuide;
+  /** How the lines were cast (铜钱摇卦, 数字起卦 …); absent for hand entry (手工排卦). */
+  qiFa?: string;
 }
 
 export interface GuaResult {

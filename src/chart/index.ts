@@ -1,3 +1,4 @@
 export * from './symbols.ts';
 export * from './hexagrams.ts';
 export * from './builder.ts';
+export * from './casting.ts';

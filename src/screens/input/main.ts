@@ -8,6 +8,7 @@ import { initDatetimePicker } from './datetime-picker.ts';
 import { initCitySelect } from './places.ts';
 import { startPaipan } from './paipan.ts';
 import { initSizhuPanel, initZhuSelects } from './sizhu.ts';
+import { initCastingPanel } from './casting-panel.ts';
 import { initYaoInputs } from './yao-entry.ts';
 
 keepScreenFresh();
@@ -19,8 +20,15 @@ onReady(() => {
   initCitySelect();
   initZhuSelects();
   const sizhu = initSizhuPanel();
-  const yao = initYaoInputs();
+  let casting: { noteHandChange(): void; qiFa(): string } | null = null;
+  const yao = initYaoInputs(() => casting?.noteHandChange());
+  casting = initCastingPanel({
+    fillYaoInputs: yao.fillYaoInputs,
+    hourZhi: () => byId<HTMLSelectElement>('shiZhu').value.slice(1),
+  });
   yao.syncAllYaoSelectedClass();
-  byId('btnPaipan').addEventListener('click', () => startPaipan(yao.getYaoInputs, yao.updateYaoEntryState, sizhu.refuseCast));
+  byId('btnPaipan').addEventListener('click', () =>
+    startPaipan(yao.getYaoInputs, yao.updateYaoEntryState, sizhu.refuseCast, () => casting?.qiFa() ?? ''),
+  );
   setUpOfflineCache();
 });

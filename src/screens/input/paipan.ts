@@ -15,6 +15,8 @@ export interface PaipanForm {
   customLongitude: string;
   hintText: string;
   yaoInputs: readonly YaoInput[];
+  /** The casting method when the lines were cast on the device; "" for hand entry. */
+  qiFa?: string;
 }
 
 /** The confirmed date-time as the trigger shows it, or "" while the trigger still asks for one. */
@@ -53,10 +55,11 @@ export function buildPaipanData(form: PaipanForm, timestamp: string): PaipanData
     tstLabel: tstLabelOf(form.hintText),
     yaoInputs: [...form.yaoInputs].sort((a, b) => a.pos - b.pos).map((y) => ({ pos: y.pos, type: y.type })),
     timestamp,
+    ...(form.qiFa ? { qiFa: form.qiFa } : {}),
   };
 }
 
-function readForm(yaoInputs: readonly YaoInput[]): PaipanForm {
+function readForm(yaoInputs: readonly YaoInput[], qiFa: string): PaipanForm {
   const gender = document.querySelector<HTMLInputElement>('input[name="gender"]:checked')?.value ?? '男';
   const value = (id: string): string => byId<HTMLInputElement | HTMLSelectElement>(id).value;
   return {
@@ -69,6 +72,7 @@ function readForm(yaoInputs: readonly YaoInput[]): PaipanForm {
     customLongitude: value('customLongitude'),
     hintText: byId('ganzhiHint').textContent ?? '',
     yaoInputs,
+    qiFa,
   };
 }
 
@@ -77,14 +81,19 @@ function readForm(yaoInputs: readonly YaoInput[]): PaipanForm {
  * record under "paipanData", forgets any current archive and opens the result screen; with
  * fewer lines, only refreshes the entry state; `refuseCast` says why the pillars will not do.
  */
-export function startPaipan(getYaoInputs: () => YaoInput[], updateYaoEntryState: () => void, refuseCast: () => string | null): void {
+export function startPaipan(
+  getYaoInputs: () => YaoInput[],
+  updateYaoEntryState: () => void,
+  refuseCast: () => string | null,
+  qiFa: () => string = () => '',
+): void {
   const yaoInputs = getYaoInputs();
   if (yaoInputs.length !== 6) {
     updateYaoEntryState();
     return;
   }
   if (refuseCast() !== null) return;
-  const record = buildPaipanData(readForm(yaoInputs), nowIso());
+  const record = buildPaipanData(readForm(yaoInputs, qiFa()), nowIso());
   const session = sessionStore();
   writeKey(session, PAIPAN_KEY, JSON.stringify(record));
   removeKey(session, CURRENT_ARCHIVE_KEY);

@@ -31,6 +31,8 @@ export interface YaoEntry {
   syncYaoSelectedClass(pos: number): void;
   syncAllYaoSelectedClass(): void;
   getYaoInputs(): YaoInput[];
+  /** Sets the given lines (a cast made on the device), replacing every earlier choice; not a hand change. */
+  fillYaoInputs(lines: readonly YaoInput[]): void;
 }
 
 /** The progress text for a number of entered lines. */
@@ -98,6 +100,13 @@ export function initYaoInputs(onChange: () => void = () => {}): YaoEntry {
     onChange();
   }
 
+  function fillYaoInputs(lines: readonly YaoInput[]): void {
+    chosen.clear();
+    for (const l of lines) chosen.set(l.pos, l.type as YaoType);
+    syncAllYaoSelectedClass();
+    updateYaoEntryState();
+  }
+
   function getYaoInputs(): YaoInput[] {
     return [...chosen.entries()].sort((a, b) => a[0] - b[0]).map(([pos, type]) => ({ pos, type }));
   }
@@ -122,5 +131,14 @@ export function initYaoInputs(onChange: () => void = () => {}): YaoEntry {
   });
   updateYaoEntryState();
 
-  return { selectYaoType, hasYaoSelection, isYaoPositionUnlocked, updateYaoEntryState, syncYaoSelectedClass, syncAllYaoSelectedClass, getYaoInputs };
+  return {
+    selectYaoType,
+    hasYaoSelection,
+    isYaoPositionUnlocked,
+    updateYaoEntryState,
+    syncYaoSelectedClass,
+    syncAllYaoSelectedClass,
+    getYaoInputs,
+    fillYaoInputs,
+  };
 }

@@ -4,7 +4,7 @@
  * use-god and interpretation panels take to draw against the same chart.
  */
 import { isRecord } from '../../shared/index.ts';
-import { buildGuaFromInputs, getXunKong, parsePaipanData, type GuaResult, type PaipanData, type YongshenChoice, type YongshenGuide } from '../../chart/index.ts';
+import { buildGuaFromInputs, getXunKong, parsePaipanData, qiFaText, type GuaResult, type PaipanData, type YongshenChoice, type YongshenGuide } from '../../chart/index.ts';
 import { calcAllShenSha } from '../../judgement/index.ts';
 import { PAIPAN_KEY, readKey, sessionStore } from '../../platform/index.ts';
 import { byId } from '../common/index.ts';
@@ -58,6 +58,7 @@ export function renderPaipan(hooks: RenderPaipanHooks = {}): PaipanContext | nul
   }
   byId('wenshiText').textContent = shown(data.wenshi);
   byId('genderText').textContent = shown(data.gender);
+  byId('qifaText').textContent = qiFaText(data.qiFa);
   byId('solarText').textContent = shown(data.solarLabel);
   byId('tstText').textContent = shown(data.tstLabel);
   byId('regionText').textContent = shown(data.regionLabel);
