@@ -5,7 +5,7 @@ import { genArchiveName } from './name.ts';
 import { createArchiveStore, type ArchiveStore } from './store.ts';
 import { FaultStore } from './test-stores.ts';
 import { CURRENT_ARCHIVE_KEY, PAIPAN_KEY } from '../platform/index.ts';
-import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, type ArchiveItem } from './types.ts';
+import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, PARTIAL_KEY, type ArchiveItem } from './types.ts';
 
 const T0 = new Date(2025, 4, 5, 10, 30).getTime();
 
@@ -174,6 +174,99 @@ describe('archive store over a working store', () => {
     expect(s.local.map.size).toBe(0);
     s.local.storeAs = (key, value) => (key === '__na_probe__' ? '0' : value);
     expect(s.store.storageAvailable()).toBe(false);
+  });
+});
+
+describe('archive store: less work per save, same stored text', () => {
+  it('writes exactly the JSON text of the list, and sees what another screen wrote in between', () => {
+    const s = setUp();
+    const a = s.store.addArchive(cast(1), '乾为天')!;
+    const b = s.store.addArchive(cast(2), '坤为地')!;
+    s.store.updateArchive(a.id, { name: '改名' });
+    const stored = s.local.getItem(ARCHIVE_KEY)!;
+    expect(stored).toBe(JSON.stringify(JSON.parse(stored)));
+
+    // Another tab renames b: the next operation here works on that text, not on what it wrote last.
+    const other = JSON.parse(stored) as ArchiveItem[];
+    other.find((x) => x.id === b.id)!.name = '他处改名';
+    s.local.setItem(ARCHIVE_KEY, JSON.stringify(other));
+    expect(s.store.updateArchive(a.id, { verification: '已应' })).toBe(true);
+    const after = JSON.parse(s.local.getItem(ARCHIVE_KEY)!) as ArchiveItem[];
+    expect(after.map((x) => [x.name, x.verification])).toEqual([
+      ['他处改名', ''],
+      ['改名', '已应'],
+    ]);
+  });
+
+  it('hands out items no caller can change behind the store, and keeps none of the caller\'s objects', () => {
+    const s = setUp();
+    const data = cast(1);
+    const a = s.store.addArchive(data, '乾为天')!;
+    data.wenshi = '事后改了';
+    const loaded = s.store.loadArchives()[0];
+    expect(loaded.data.wenshi).toBe('问事1');
+    expect(() => {
+      (loaded as { name: string }).name = 'x';
+    }).toThrow(TypeError);
+    expect(s.store.updateArchive(a.id, { status: '完成' })).toBe(true);
+    expect(JSON.parse(s.local.getItem(ARCHIVE_KEY)!)[0]).toMatchObject({ name: a.name, status: '完成', data: { wenshi: '问事1' } });
+  });
+
+  it('a partial save writes only the run\'s patch beside the list; loads show it; the final save folds it in', () => {
+    const s = setUp();
+    const a = s.store.addArchive(cast(1), '乾为天')!;
+    const run = s.store.startArchiveAiRun(a.id, 'standard')!;
+    const list = s.local.getItem(ARCHIVE_KEY);
+
+    expect(s.store.savePartialAiRun(a.id, run.id, { status: '推演中', text: '初爻', partial: true })).toBe(true);
+    expect(s.store.savePartialAiRun(a.id, run.id, { status: '推演中', text: '初爻动' })).toBe(true);
+    expect(s.local.getItem(ARCHIVE_KEY)).toBe(list);
+    expect(s.local.getItem(PARTIAL_KEY)!.length).toBeLessThan(400);
+    const seen = s.store.getArchive(a.id)!;
+    expect(seen).toMatchObject({ status: '推演中', aiInterpretation: { text: '初爻动' } });
+    expect(seen.aiRuns[0]).toMatchObject({ id: run.id, tier: 'standard', status: '推演中', text: '初爻动', partial: true });
+
+    expect(s.store.updateArchiveAiRun(a.id, run.id, { status: '完成', text: '初爻动，终吉', partial: false })).toBe(true);
+    expect(s.local.getItem(PARTIAL_KEY)).toBeNull();
+    expect(JSON.parse(s.local.getItem(ARCHIVE_KEY)!)[0].aiRuns[0]).toMatchObject({ status: '完成', text: '初爻动，终吉', partial: false });
+    expect(s.store.savePartialAiRun(a.id, 'no-run', { text: 'x' })).toBe(false);
+    expect(s.store.savePartialAiRun('no-archive', run.id, { text: 'x' })).toBe(false);
+  });
+
+  it('a partial text left by a closed screen is shown by the next one, and a newer full save wins over it', () => {
+    const s = setUp();
+    const a = s.store.addArchive(cast(1), '乾为天')!;
+    const run = s.store.startArchiveAiRun(a.id, 'standard')!;
+    s.store.savePartialAiRun(a.id, run.id, { status: '推演中', text: '半途', partial: true });
+
+    const next = createArchiveStore({ local: s.local, now: () => T0 + 10_000 });
+    expect(next.getArchive(a.id)!.aiRuns[0]).toMatchObject({ status: '推演中', text: '半途' });
+    expect(next.updateArchiveAiRun(a.id, run.id, { status: '失败', partial: true })).toBe(true);
+    expect(s.local.getItem(PARTIAL_KEY)).toBeNull();
+    expect(JSON.parse(s.local.getItem(ARCHIVE_KEY)!)[0].aiRuns[0]).toMatchObject({ status: '失败', text: '半途' });
+
+    // An older partial (a slow tab) does not undo a newer stored run.
+    s.local.setItem(PARTIAL_KEY, JSON.stringify({ [run.id]: { archiveId: a.id, patch: { text: '旧', status: '推演中', updatedAt: T0 } } }));
+    expect(next.getArchive(a.id)!.aiRuns[0]).toMatchObject({ status: '失败', text: '半途' });
+  });
+
+  it('a partial save that fails or reads back wrong reports false and leaves the earlier partial', () => {
+    const s = setUp();
+    const a = s.store.addArchive(cast(1), '乾为天')!;
+    const run = s.store.startArchiveAiRun(a.id, 'standard')!;
+    s.store.savePartialAiRun(a.id, run.id, { text: '一' });
+    const before = s.local.getItem(PARTIAL_KEY);
+    s.local.storeAs = (key, value) => (key === PARTIAL_KEY && value !== before ? value.slice(2) : value);
+    expect(s.store.savePartialAiRun(a.id, run.id, { text: '一二' })).toBe(false);
+    expect(s.local.getItem(PARTIAL_KEY)).toBe(before);
+    s.local.storeAs = (_key, value) => value;
+    s.local.failSet = (key) => key === PARTIAL_KEY;
+    expect(s.store.savePartialAiRun(a.id, run.id, { text: '一二三' })).toBe(false);
+    expect(s.store.getArchive(a.id)!.aiRuns[0].text).toBe('一');
+    // Unreadable partial text hides nothing of the list.
+    s.local.failSet = () => false;
+    s.local.setItem(PARTIAL_KEY, '{broken');
+    expect(s.store.getArchive(a.id)!.aiRuns[0]).toMatchObject({ id: run.id, text: '' });
   });
 });
 

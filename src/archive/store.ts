@@ -8,6 +8,14 @@
  * - when the stored text could not be read at all, or its copy could not be made, nothing is
  *   written until a later load reads the store cleanly;
  * - every write is read back and compared, and a failed write puts the earlier text back.
+ *
+ * Doing less per save with a list of several million code units:
+ * - the text last read or written is remembered with its parsed items (deep-frozen, so no
+ *   caller can change them): a load that reads the same text again takes them without parsing,
+ *   and a save reuses the serialised text of every item it did not change;
+ * - while a run streams, its partial text goes under PARTIAL_KEY (a few thousand code units)
+ *   instead of rewriting the whole list; every load folds it in, and the next full save, which
+ *   then holds it, drops it.
  */
 import type { PaipanData } from '../chart/index.ts';
 import { CURRENT_ARCHIVE_KEY, PAIPAN_KEY, type KeyValueStore } from '../platform/index.ts';
@@ -17,6 +25,7 @@ import {
   BROKEN_KEY_PREFIX,
   MAX_AI_RUNS,
   MAX_ARCHIVES,
+  PARTIAL_KEY,
   PROBE_KEY,
   isRecord,
   type AiRun,
@@ -60,6 +69,11 @@ export interface ArchiveStore {
   ensureArchive(paipanData: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null;
   startArchiveAiRun(id: string, tier: string): AiRun | null;
   updateArchiveAiRun(id: string, runId: string, patch: Partial<AiRun>): boolean;
+  /**
+   * As updateArchiveAiRun for the throttled saves of a streaming run, but writes only the run's
+   * patch beside the list; loads show it merged. False when the run is absent or the write failed.
+   */
+  savePartialAiRun(id: string, runId: string, patch: Partial<AiRun>): boolean;
   /** Hands the archive's chart to the result screen; false when it is gone or could not be handed over. */
   openArchive(id: string): boolean;
 }
@@ -72,6 +86,10 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
   const openResult = options.openResult ?? (() => {});
 
   let loadState: LoadState = 'clean';
+  // The list text last read or written, with its items when they are all the store's own.
+  let known: { text: string; items: readonly ArchiveItem[] | null } | null = null;
+  // Partial saves folded in by the last load: run id → the patch's updatedAt.
+  let folded = new Map<string, number>();
   // The last broken copy made, so that reloading the same damaged text does not copy it again.
   let lastCopy: { key: string; text: string } | null = null;
 
@@ -122,17 +140,72 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
       loadState = 'unsafe';
       return [];
     }
-    if (text === null || text === '') return [];
+    folded = new Map();
+    if (text === null || text === '') return foldPartials([]);
+    if (known?.items && known.text === text) return foldPartials(known.items.slice());
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
     } catch {
       parsed = undefined;
     }
-    if (Array.isArray(parsed)) return parsed as ArchiveItem[];
+    if (Array.isArray(parsed)) {
+      const items = parsed.map((x: unknown) => ownParsed(x as ArchiveItem));
+      known = { text, items };
+      return foldPartials(items.slice());
+    }
     // Unparsable text, or JSON that is not a list: keep a copy before anything can replace it.
     loadState = keepBrokenCopy(text) ? 'kept' : 'unsafe';
     return [];
+  }
+
+  function readPartials(): { text: string | null; entries: Record<string, PartialEntry> } {
+    let text: string | null = null;
+    try {
+      text = read(PARTIAL_KEY);
+      const parsed: unknown = text ? JSON.parse(text) : null;
+      const entries: Record<string, PartialEntry> = {};
+      if (isRecord(parsed)) {
+        for (const [runId, e] of Object.entries(parsed)) {
+          if (isRecord(e) && typeof e.archiveId === 'string' && isRecord(e.patch) && typeof e.patch.updatedAt === 'number') {
+            entries[runId] = e as unknown as PartialEntry;
+          }
+        }
+      }
+      return { text, entries };
+    } catch {
+      // Only partial texts of streaming runs live here; the next partial save rewrites it.
+      return { text, entries: {} };
+    }
+  }
+
+  /** The list with every newer partial save merged into its run, as updateArchiveAiRun would merge it. */
+  function foldPartials(list: ArchiveItem[]): ArchiveItem[] {
+    const { entries } = readPartials();
+    for (const [runId, { archiveId, patch }] of Object.entries(entries)) {
+      const i = indexOfId(list, archiveId);
+      if (i < 0) continue;
+      const runs = Array.isArray(list[i].aiRuns) ? list[i].aiRuns : [];
+      const r = runs.findIndex((run) => isRecord(run) && run.id === runId);
+      if (r < 0 || (typeof runs[r].updatedAt === 'number' && runs[r].updatedAt > patch.updatedAt)) continue;
+      list[i] = own({ ...list[i], ...runPatch(runs, r, patch), updatedAt: patch.updatedAt });
+      folded.set(runId, patch.updatedAt);
+    }
+    return list;
+  }
+
+  /** Drops the partial saves that the list just written holds; a failure leaves them, harmlessly. */
+  function dropFoldedPartials(): void {
+    if (folded.size === 0) return;
+    try {
+      const { entries } = readPartials();
+      for (const [runId, at] of folded) if (entries[runId]?.patch.updatedAt === at) delete entries[runId];
+      if (Object.keys(entries).length === 0) local.removeItem(PARTIAL_KEY);
+      else local.setItem(PARTIAL_KEY, JSON.stringify(entries));
+      folded = new Map();
+    } catch {
+      // folded again at the next load, where the list's newer run wins
+    }
   }
 
   /** Puts the earlier text back after a failed write; `backup` null means nothing was stored. */
@@ -162,7 +235,7 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     if (loadState === 'kept' && list.length === 0) return false;
     let text: string;
     try {
-      text = JSON.stringify(list);
+      text = serialise(list);
     } catch {
       return false;
     }
@@ -179,7 +252,11 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     } catch {
       written = false;
     }
-    if (written && readsBackAs(text)) return true;
+    if (written && readsBackAs(text)) {
+      known = { text, items: list.every(isOwn) ? list.slice() : null };
+      dropFoldedPartials();
+      return true;
+    }
     restore(backup);
     return false;
   }
@@ -221,14 +298,15 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
       aiRuns: [],
       verification: '',
     };
-    const next = [item, ...list].slice(0, MAX_ARCHIVES);
-    return saveArchives(next) ? item : null;
+    const stored = own(item);
+    const next = [stored, ...list].slice(0, MAX_ARCHIVES);
+    return saveArchives(next) ? stored : null;
   }
 
   /** Merges a patch over the archive at an index of a freshly loaded list and saves. */
   function saveWithPatch(list: readonly ArchiveItem[], index: number, patch: Partial<ArchiveItem>): boolean {
     const next = list.slice();
-    next[index] = { ...list[index], ...patch, updatedAt: now() };
+    next[index] = own({ ...list[index], ...patch, updatedAt: now() });
     return saveArchives(next);
   }
 
@@ -280,19 +358,42 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     return saveWithPatch(list, i, { status: '等待', aiRuns: kept }) ? run : null;
   }
 
+  /** Where an archive's run with this id stands in a loaded list, or null. */
+  function findRun(list: readonly ArchiveItem[], id: string, runId: string): { i: number; runs: AiRun[]; r: number } | null {
+    const i = indexOfId(list, id);
+    if (i < 0) return null;
+    const runs = Array.isArray(list[i].aiRuns) ? list[i].aiRuns : [];
+    const r = runs.findIndex((run) => isRecord(run) && run.id === runId);
+    return r < 0 ? null : { i, runs, r };
+  }
+
   function updateArchiveAiRun(id: string, runId: string, patch: Partial<AiRun>): boolean {
     const list = loadArchives();
-    const i = indexOfId(list, id);
-    if (i < 0) return false;
-    const runs = Array.isArray(list[i].aiRuns) ? list[i].aiRuns.slice() : [];
-    const r = runs.findIndex((run) => isRecord(run) && run.id === runId);
-    if (r < 0) return false;
-    const run: AiRun = { ...runs[r], ...patch, updatedAt: now() };
-    runs[r] = run;
-    const archivePatch: Partial<ArchiveItem> = { aiRuns: runs };
-    if (typeof patch.status === 'string' && patch.status !== '') archivePatch.status = patch.status;
-    if (typeof patch.text === 'string' && patch.text !== '') archivePatch.aiInterpretation = { ...run };
-    return saveWithPatch(list, i, archivePatch);
+    const at = findRun(list, id, runId);
+    if (!at) return false;
+    return saveWithPatch(list, at.i, runPatch(at.runs, at.r, { ...patch, updatedAt: now() }));
+  }
+
+  function savePartialAiRun(id: string, runId: string, patch: Partial<AiRun>): boolean {
+    const list = loadArchives();
+    if (!findRun(list, id, runId) || loadState === 'unsafe' || !storageAvailable()) return false;
+    const { text: backup, entries } = readPartials();
+    entries[runId] = { archiveId: id, patch: { ...entries[runId]?.patch, ...patch, updatedAt: now() } };
+    let text: string;
+    try {
+      text = JSON.stringify(entries);
+      local.setItem(PARTIAL_KEY, text);
+      if (read(PARTIAL_KEY) === text) return true;
+    } catch {
+      // put back below
+    }
+    try {
+      if (backup === null) local.removeItem(PARTIAL_KEY);
+      else local.setItem(PARTIAL_KEY, backup);
+    } catch {
+      // the caller reports the failure
+    }
+    return false;
   }
 
   function openArchive(id: string): boolean {
@@ -333,7 +434,71 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     ensureArchive,
     startArchiveAiRun,
     updateArchiveAiRun,
+    savePartialAiRun,
     openArchive,
   };
+}
+
+/** A partial save of one run, kept under PARTIAL_KEY by run id. */
+interface PartialEntry {
+  archiveId: string;
+  patch: Partial<AiRun> & { updatedAt: number };
+}
+
+/** The archive patch that merges a run patch (carrying its updatedAt) into run r of the list. */
+function runPatch(runs: readonly AiRun[], r: number, patch: Partial<AiRun> & { updatedAt: number }): Partial<ArchiveItem> {
+  const run: AiRun = { ...runs[r], ...patch };
+  const next = runs.slice();
+  next[r] = run;
+  const archivePatch: Partial<ArchiveItem> = { aiRuns: next };
+  if (typeof patch.status === 'string' && patch.status !== '') archivePatch.status = patch.status;
+  if (typeof patch.text === 'string' && patch.text !== '') archivePatch.aiInterpretation = { ...run };
+  return archivePatch;
+}
+
+// Items the store made or parsed itself, deep-frozen, with their serialised text once known.
+const OWN = new WeakSet<object>();
+const TEXT_OF = new WeakMap<object, string>();
+
+function deepFreeze<T>(x: T): T {
+  if (typeof x === 'object' && x !== null && !Object.isFrozen(x)) {
+    Object.freeze(x);
+    for (const v of Object.values(x)) deepFreeze(v);
+  }
+  return x;
+}
+
+/** A freshly parsed item made the store's own: nothing else holds it, so it is frozen in place. */
+function ownParsed(item: ArchiveItem): ArchiveItem {
+  if (typeof item === 'object' && item !== null) OWN.add(deepFreeze(item));
+  return item;
+}
+
+/**
+ * The store's own frozen copy of an item built from the caller's values, taken through its JSON
+ * text, so that it holds exactly what a later load will read and its text is known already.
+ */
+function own(item: ArchiveItem): ArchiveItem {
+  if (typeof item !== 'object' || item === null || OWN.has(item)) return item;
+  const text = JSON.stringify(item);
+  const copy = deepFreeze(JSON.parse(text) as ArchiveItem);
+  OWN.add(copy);
+  TEXT_OF.set(copy, text);
+  return copy;
+}
+
+function isOwn(item: unknown): boolean {
+  return typeof item !== 'object' || item === null || OWN.has(item);
+}
+
+/** JSON text of the list, as JSON.stringify gives it, reusing the text of the store's own items. */
+function serialise(list: readonly ArchiveItem[]): string {
+  const parts = list.map((item: unknown) => {
+    if (typeof item !== 'object' || item === null || !OWN.has(item)) return JSON.stringify(item) ?? 'null';
+    let text = TEXT_OF.get(item);
+    if (text === undefined) TEXT_OF.set(item, (text = JSON.stringify(item)));
+    return text;
+  });
+  return `[${parts.join(',')}]`;
 }
 

@@ -10,6 +10,11 @@ import type { PaipanData } from '../chart/index.ts';
 export const ARCHIVE_KEY = 'naGuaArchive_v1';
 /** Written and removed again to learn whether the store works. */
 export const PROBE_KEY = '__na_probe__';
+/**
+ * Partial texts of runs still streaming, by run id: written in place of the whole list while a
+ * run streams, folded into the list by every load, dropped once a full save holds them.
+ */
+export const PARTIAL_KEY = 'naGuaArchive_v1_partial';
 /** Prefix of the copies of unreadable list text (followed by the time of the copy in ms). */
 export const BROKEN_KEY_PREFIX = 'naGuaArchive_v1_broken_';
 

@@ -402,7 +402,9 @@ describe('interpretation panel', () => {
 
     const [left] = await archives(page);
     expect(left.aiRuns[0].status).toBe('推演中');
-    const saved = left.aiRuns[0].text;
+    // The throttled saves of a streaming run go beside the list, keyed by run id.
+    const partials = await page.evaluate(() => JSON.parse(localStorage.getItem('naGuaArchive_v1_partial') ?? '{}') as Record<string, { patch: { text: string } }>);
+    const saved = partials[left.aiRuns[0].id]!.patch.text;
     expect(saved.length).toBeGreaterThanOrEqual(16);
 
     await page.goto(slow.url + 'result.html');

@@ -295,7 +295,9 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
     const t = now();
     if (!force && t - lastPartialSave < PARTIAL_SAVE_MS) return;
     lastPartialSave = t;
-    persistActiveAiRun(RUN_STATUS.running, cleanMarkdownText(buffer), { partial: true });
+    if (!activeArchiveId || !activeRunId) return;
+    // Beside the list, not through it: rewriting a full archive would cost the stream frames.
+    deps.store.savePartialAiRun(activeArchiveId, activeRunId, { status: RUN_STATUS.running, text: cleanMarkdownText(buffer), partial: true });
   }
 
   // --- progress ---
