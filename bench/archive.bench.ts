@@ -1,7 +1,13 @@
-// Archive store on a store near the browser's limit: every save rewrites the whole list.
+// Archive store with a list near the browser's limit (200 archives, about 4 M code units): the
+// cost of each kind of save in Chromium's real localStorage, whether a streaming run's partial
+// saves cost it frames, and (over the quota-keeping in-memory store) what a full store refuses.
+import { createServer } from 'node:http';
+import { join } from 'node:path';
 import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, MemoryStore, createArchiveStore, type ArchiveItem } from '../src/archive/index.ts';
 import type { PaipanData } from '../src/chart/index.ts';
-import { quantile } from './measure.ts';
+import { launchBrowser } from '../tests/e2e/harness.ts';
+import { verdict } from './browser.ts';
+import { bundleForPage } from './page-code.ts';
 
 const ARCHIVES = 200;
 const TEXT_PER_ARCHIVE = 20_000; // about 4 M code units in all
@@ -53,37 +59,131 @@ function nearFullList(): ArchiveItem[] {
   });
 }
 
-/** Times `op` `n` times, putting the stored text back before each call; returns the median in ms. */
-function medianMs(store: MemoryStore, text: string, n: number, op: (i: number) => unknown): number {
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
-    store.setItem(ARCHIVE_KEY, text);
-    const start = performance.now();
-    op(i);
-    times.push(performance.now() - start);
-  }
-  return quantile(times, 0.5);
+// Runs in the page, against window.localStorage, with the store bundled as window.Archive.
+const SAVES_IN_PAGE = `async ({ listText, id, n }) => {
+  const A = window.Archive;
+  localStorage.clear();
+  localStorage.setItem(A.ARCHIVE_KEY, listText);
+  const store = A.createArchiveStore({ local: localStorage, session: sessionStorage });
+  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const timed = (op) => {
+    const xs = [];
+    for (let i = 0; i < n; i++) {
+      const t = performance.now();
+      if (!op(i)) throw new Error('a save failed');
+      xs.push(performance.now() - t);
+    }
+    return median(xs);
+  };
+  const run = store.startArchiveAiRun(id, 'premium');
+  const text = '推'.repeat(8000);
+  return {
+    units: localStorage.getItem(A.ARCHIVE_KEY).length,
+    load: timed(() => store.loadArchives().length > 0),
+    partial: timed((i) => store.savePartialAiRun(id, run.id, { status: '推演中', text: text + i, partial: true })),
+    wholeList: timed((i) => store.updateArchiveAiRun(id, run.id, { status: '推演中', text: text + i, partial: true })),
+    start: timed(() => store.startArchiveAiRun(id, 'standard') !== null),
+    add: timed((i) => store.addArchive({ wenshi: '新问' + i, timestamp: new Date(Date.UTC(2030, 0, 1) + i).toISOString() }, '乾为天') !== null),
+  };
+}`;
+
+// A stream drawn every frame for some seconds, with a save every 1.5 s: how many saves made the next frame late.
+const STREAM_IN_PAGE = `async ({ listText, id, seconds, partial }) => {
+  const A = window.Archive;
+  localStorage.clear();
+  localStorage.setItem(A.ARCHIVE_KEY, listText);
+  const store = A.createArchiveStore({ local: localStorage, session: sessionStorage });
+  const run = store.startArchiveAiRun(id, 'premium');
+  const out = document.createElement('pre');
+  document.body.append(out);
+  let text = '';
+  let last = performance.now();
+  let lastSave = last;
+  let saves = 0, lateAfterSave = 0, late = 0, frames = 0, savedThisFrame = false;
+  await new Promise((done) => {
+    const end = last + seconds * 1000;
+    const frame = (t) => {
+      frames++;
+      if (t - last > 1.5 * (1000 / 60)) { late++; if (savedThisFrame) lateAfterSave++; }
+      last = t;
+      savedThisFrame = false;
+      text += '断卦之要，先定用神。';
+      out.textContent = text;
+      if (t - lastSave >= 1500) {
+        lastSave = t;
+        saves++;
+        savedThisFrame = true;
+        const patch = { status: '推演中', text, partial: true };
+        if (partial) store.savePartialAiRun(id, run.id, patch); else store.updateArchiveAiRun(id, run.id, patch);
+      }
+      if (t < end) requestAnimationFrame(frame); else done();
+    };
+    requestAnimationFrame(frame);
+  });
+  return { frames, late, saves, lateAfterSave };
+}`;
+
+interface Saves {
+  units: number;
+  load: number;
+  partial: number;
+  wholeList: number;
+  start: number;
+  add: number;
 }
 
-export default function archiveBench(): void {
+interface Stream {
+  frames: number;
+  late: number;
+  saves: number;
+  lateAfterSave: number;
+}
+
+async function inChromium(list: readonly ArchiveItem[]): Promise<void> {
+  const server = createServer((_req, res) => {
+    res.setHeader('Content-Type', 'text/html; charset=utf-8');
+    res.end('<!doctype html><meta charset="utf-8"><title>archive bench</title>');
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.addScriptTag({ content: await bundleForPage(join(import.meta.dirname, '..', 'src', 'archive', 'index.ts'), 'Archive') });
+    const listText = JSON.stringify(list);
+    const id = list[0]!.id;
+    const saves = (await page.evaluate(`(${SAVES_IN_PAGE})(${JSON.stringify({ listText, id, n: 15 })})`)) as Saves;
+    console.log(`Chromium localStorage, ${ARCHIVES} archives, ${(saves.units / 1e6).toFixed(2)} M code units, median of 15:`);
+    console.log(`  partial save while streaming (savePartialAiRun)  ${saves.partial.toFixed(1)} ms  (goal ≤ 16 ms: ${verdict(saves.partial <= 16)})`);
+    console.log(`  the same save through the whole list            ${saves.wholeList.toFixed(1)} ms  (updateArchiveAiRun: run start and end, rename, verification)`);
+    console.log(`  startArchiveAiRun                               ${saves.start.toFixed(1)} ms  (goal ≤ 16 ms: ${verdict(saves.start <= 16)})`);
+    console.log(`  addArchive                                      ${saves.add.toFixed(1)} ms  (goal ≤ 16 ms: ${verdict(saves.add <= 16)})`);
+    console.log(`  loadArchives, list unchanged                    ${saves.load.toFixed(1)} ms`);
+    for (const partial of [true, false]) {
+      const s = (await page.evaluate(`(${STREAM_IN_PAGE})(${JSON.stringify({ listText, id, seconds: 9, partial })})`)) as Stream;
+      const label = partial ? 'partial saves beside the list' : 'partial saves through the whole list';
+      const goal = partial ? `  (goal: no frame dropped for a save: ${verdict(s.lateAfterSave === 0)})` : '';
+      console.log(`  9 s stream drawn every frame, ${label}: ${s.lateAfterSave} of ${s.saves} saves made a frame late (${s.late} late frames of ${s.frames} in all)${goal}`);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+export default async function archiveBench(): Promise<void> {
+  const list = nearFullList();
+  await inChromium(list);
+
   const local = new MemoryStore();
   const session = new MemoryStore();
   const store = createArchiveStore({ local, session });
-  const list = nearFullList();
-  const text = JSON.stringify(list);
-  local.setItem(ARCHIVE_KEY, text);
+  local.setItem(ARCHIVE_KEY, JSON.stringify(list));
   const target = list[0].id;
   const run = store.startArchiveAiRun(target, 'premium')!;
   const withRun = local.getItem(ARCHIVE_KEY)!;
-  console.log(`store: ${ARCHIVES} archives, ${(withRun.length / 1e6).toFixed(2)} M code units of a ${(local.quotaUnits / 1e6).toFixed(2)} M quota`);
-
-  const load = medianMs(local, withRun, 30, () => store.loadArchives());
-  const add = medianMs(local, withRun, 30, (i) => store.addArchive(record(10_000 + i), '天风姤 之 乾为天'));
-  const partial = '推'.repeat(8_000);
-  const update = medianMs(local, withRun, 30, () => store.updateArchiveAiRun(target, run.id, { status: '推演中', text: partial, partial: true }));
-  console.log(`loadArchives        ${load.toFixed(1)} ms (median)`);
-  console.log(`addArchive          ${add.toFixed(1)} ms (median; load, write, read back, compare)`);
-  console.log(`updateArchiveAiRun  ${update.toFixed(1)} ms (median; one partial save, at most every 1.5 s while streaming)`);
 
   // Full: a save that would pass the quota is refused and the stored list is left as it was.
   local.setItem(ARCHIVE_KEY, withRun);
@@ -91,7 +191,7 @@ export default function archiveBench(): void {
   const hugeRun = store.updateArchiveAiRun(target, run.id, { status: '推演中', text: '满'.repeat(room + 1000) });
   const hugeAdd = store.addArchive({ ...record(20_000), wenshi: '满'.repeat(room + 2 * TEXT_PER_ARCHIVE) }, '');
   const intact = local.getItem(ARCHIVE_KEY) === withRun;
-  console.log(`full store (${room} units free): run save refused ${!hugeRun}, add refused ${hugeAdd === null}, stored list intact ${intact}`);
+  console.log(`full store, quota-keeping in-memory store (${room} units free): run save refused ${!hugeRun}, add refused ${hugeAdd === null}, stored list intact ${intact}`);
 
   // A damaged list this large cannot be copied aside in the same quota: every save is then refused.
   const damaged = withRun.slice(0, -1);
