@@ -14,6 +14,7 @@ import { rechargeRoutes } from './routes/recharge.ts';
 import { versionRoutes } from './routes/version.ts';
 import { corsForListedOrigins, securityHeaders } from './security.ts';
 import { staticFiles } from './static.ts';
+import { openPeers } from './peers.ts';
 import type { AppEnv, Service } from './service.ts';
 import type { Settings } from './settings.ts';
 import { LiveStreams } from './streams.ts';
@@ -40,13 +41,16 @@ export type App = Hono<AppEnv> & { service: Service };
 
 /** The service's HTTP application: the API, the administration console, the built pages and the knowledge base. */
 export async function createApp(settings: Settings, parts: AppParts = {}): Promise<App> {
+  const db = parts.db ?? (await openDatabase(settings));
+  const streams = new LiveStreams();
   const service: Service = {
     settings,
-    db: parts.db ?? (await openDatabase(settings)),
+    db,
     provider: parts.provider ?? createProvider(settings),
     throttleByName: new LoginThrottle(5, THROTTLE_WINDOW_MS),
     throttleByAddress: new LoginThrottle(30, THROTTLE_WINDOW_MS),
-    streams: new LiveStreams(),
+    streams,
+    peers: await openPeers(db, (userId, billingId) => streams.stop(userId, billingId)),
   };
   const app = new Hono<AppEnv>();
 

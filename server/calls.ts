@@ -20,6 +20,8 @@ export interface CallRow {
   total_tokens: number;
   token_source: 'usage' | 'estimated' | null;
   provider: string;
+  /** The process streaming the latest request. */
+  owner: string | null;
   created_at: number;
   updated_at: number;
 }
@@ -27,6 +29,8 @@ export interface CallRow {
 /** One run of the client makes at most four requests: first, retry, degraded resend, continuation. */
 export const MAX_REQUESTS_PER_BILLING_ID = 4;
 export const BILLING_WINDOW_MS = 30 * 60 * 1000;
+
+const SETTLEMENT_POLL_MS = 25;
 
 export const TIER_LABEL: Readonly<Record<Tier, string>> = Object.freeze({ standard: '快速推演', premium: '深度推演' });
 
@@ -58,7 +62,10 @@ export function lockUser(tx: Tx, userId: number): Promise<void> {
  * All of it runs in one transaction under the user's lock, so concurrent requests, at one
  * process or several, cannot charge twice.
  */
-export async function admitRequest(db: Db, p: { userId: number; billingId: string; tier: Tier; price: number; provider: string }): Promise<Admission> {
+export async function admitRequest(
+  db: Db,
+  p: { userId: number; billingId: string; tier: Tier; price: number; provider: string; owner: string },
+): Promise<Admission> {
   const now = Date.now();
   const outcome = await db.transaction(async (tx): Promise<Admission | ApiError> => {
     await lockUser(tx, p.userId);
@@ -68,9 +75,9 @@ export async function admitRequest(db: Db, p: { userId: number; billingId: strin
       const balance = await applyPoints(tx, p.userId, -p.price, 'interpret', chargeNote, p.billingId);
       const status: CallStatus = balance === null ? 'insufficient_points' : 'streaming';
       const row = (await tx.one<{ id: number }>(
-        `INSERT INTO calls (user_id, billing_id, tier, points_charged, status, provider, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-        [p.userId, p.billingId, p.tier, balance === null ? 0 : p.price, status, p.provider, now, now],
+        `INSERT INTO calls (user_id, billing_id, tier, points_charged, status, provider, owner, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        [p.userId, p.billingId, p.tier, balance === null ? 0 : p.price, status, p.provider, p.owner, now, now],
       )) as { id: number };
       if (balance === null) return insufficient(await balanceOf(tx, p.userId));
       return { callId: row.id, requestNo: 1, balance, charged: true };
@@ -93,8 +100,8 @@ export async function admitRequest(db: Db, p: { userId: number; billingId: strin
       balance = after;
     }
     await tx.run(
-      `UPDATE calls SET request_count = ?, status = 'streaming', updated_at = ?, points_charged = ?, refunded = ? WHERE id = ?`,
-      [requestNo, now, unpaid ? p.price : call.points_charged, unpaid ? 0 : call.refunded, call.id],
+      `UPDATE calls SET request_count = ?, status = 'streaming', owner = ?, updated_at = ?, points_charged = ?, refunded = ? WHERE id = ?`,
+      [requestNo, p.owner, now, unpaid ? p.price : call.points_charged, unpaid ? 0 : call.refunded, call.id],
     );
     return { callId: call.id, requestNo, balance, charged: unpaid };
   });
@@ -129,9 +136,9 @@ export async function settleRequest(db: Db, callId: number, requestNo: number, s
   try {
     return await db.transaction(async (tx): Promise<{ status: CallStatus; refunded: boolean }> => {
       // The user never changes; everything else is read again once the lock is held.
-      const owner = await tx.one<{ user_id: number }>('SELECT user_id FROM calls WHERE id = ?', [callId]);
-      if (!owner) throw new Error('推演记录不存在');
-      await lockUser(tx, owner.user_id);
+      const holder = await tx.one<{ user_id: number }>('SELECT user_id FROM calls WHERE id = ?', [callId]);
+      if (!holder) throw new Error('推演记录不存在');
+      await lockUser(tx, holder.user_id);
       const before = (await tx.one<CallRow>('SELECT * FROM calls WHERE id = ?', [callId])) as CallRow;
       const call: CallRow = {
         ...before,
@@ -187,19 +194,36 @@ export async function stopIdleCall(db: Db, call: CallRow): Promise<void> {
 }
 
 /**
- * At start-up no stream is alive: calls still marked "streaming" were cut by a crash or a kill.
- * They become "failed", and those that delivered nothing are refunded. Returns how many were swept.
+ * Calls still marked "streaming" whose process is gone were cut by a crash or a kill: they become
+ * "failed", and those that delivered nothing are refunded. Streams of live processes, this one's
+ * or another's, are left alone. Returns how many were settled.
  */
-export async function sweepStreamingCalls(db: Db): Promise<number> {
-  const stale = await db.all<CallRow>("SELECT * FROM calls WHERE status = 'streaming'");
-  for (const call of stale) {
+export async function sweepAbandonedCalls(db: Db, isAlive: (owner: string | null) => Promise<boolean>): Promise<number> {
+  const streaming = await db.all<CallRow>("SELECT * FROM calls WHERE status = 'streaming'");
+  const alive = new Map<string | null, boolean>();
+  let settled = 0;
+  for (const call of streaming) {
+    if (!alive.has(call.owner)) alive.set(call.owner, await isAlive(call.owner));
+    if (alive.get(call.owner)) continue;
+    // A retry taken up by a live process since the read raised request_count: this settles nothing then.
     await settleRequest(db, call.id, call.request_count, { status: 'failed', undeliveredNote: 0, tokens: 0, tokenSource: 'estimated' });
+    settled++;
   }
-  return stale.length;
+  return settled;
 }
 
-export function recentCalls(db: Queryable, userId: number, limit = 100): Promise<Omit<CallRow, 'user_id'>[]> {
-  return db.all<Omit<CallRow, 'user_id'>>(
+/** Waits until the request `requestNo` of a call is settled or `timeoutMs` has passed. */
+export async function waitForSettlement(db: Db, callId: number, requestNo: number, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const row = await db.one<Pick<CallRow, 'status' | 'request_count'>>('SELECT status, request_count FROM calls WHERE id = ?', [callId]);
+    if (!row || row.status !== 'streaming' || row.request_count !== requestNo || Date.now() >= deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, SETTLEMENT_POLL_MS));
+  }
+}
+
+export function recentCalls(db: Queryable, userId: number, limit = 100): Promise<Omit<CallRow, 'user_id' | 'owner'>[]> {
+  return db.all<Omit<CallRow, 'user_id' | 'owner'>>(
     `SELECT id, billing_id, tier, points_charged, refunded, status, request_count, delivered_chars,
             total_tokens, token_source, provider, created_at, updated_at
      FROM calls WHERE user_id = ? ORDER BY id DESC LIMIT ?`,

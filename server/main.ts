@@ -2,9 +2,12 @@ import { serve } from '@hono/node-server';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createApp } from './app.ts';
-import { sweepStreamingCalls } from './calls.ts';
+import { sweepAbandonedCalls } from './calls.ts';
 import { openDatabase } from './db/database.ts';
 import { readSettings } from './settings.ts';
+
+/** How often a process looks for calls of processes that have gone. */
+const SWEEP_INTERVAL_MS = 60_000;
 
 const settings = readSettings();
 if (!existsSync(join(settings.distDir, 'index.html'))) {
@@ -13,11 +16,19 @@ if (!existsSync(join(settings.distDir, 'index.html'))) {
 }
 
 const db = await openDatabase(settings);
-// No stream outlives the process: whatever is still "streaming" was cut by the last shutdown.
-const swept = await sweepStreamingCalls(db);
-if (swept > 0) console.log(`上次运行中断的推演记录已结算：${swept} 条`);
-
 const app = await createApp(settings, { db });
+const { peers } = app.service;
+// No stream outlives its process: calls still "streaming" for a process that is gone were cut by its end.
+const swept = await sweepAbandonedCalls(db, (owner) => peers.isAlive(owner));
+if (swept > 0) console.log(`上次运行中断的推演记录已结算：${swept} 条`);
+// Another process on the same database may die and never come back: its calls are settled here.
+const sweeper = setInterval(() => {
+  sweepAbandonedCalls(db, (owner) => peers.isAlive(owner))
+    .then((n) => n > 0 && console.log(`已停止的服务进程留下的推演记录已结算：${n} 条`))
+    .catch((err: Error) => console.error(`结算中断的推演记录失败：${err.message}`));
+}, SWEEP_INTERVAL_MS);
+sweeper.unref();
+
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
   // Tests read this line to learn the port when PORT=0.
   console.log(`墨衡易鉴 listening on http://${settings.host}:${info.port}/`);

@@ -2,37 +2,18 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from './accounts.ts';
 import { openDatabase } from './db/database.ts';
-import type { Settings } from './settings.ts';
-import { testSettings, samplePrompt } from './testing/fixtures.ts';
+import { testSettings } from './testing/fixtures.ts';
 import { pointsAndLedger } from './testing/inproc.ts';
 import { storeFiles } from './testing/store.ts';
-import { billingId, callJson, waitFor } from './testing/live.ts';
-import { startServiceProcess, type ServiceProcess } from './testing/process.ts';
+import { billingId, callJson, interpretOn, registerOn, waitFor } from './testing/live.ts';
+import { serviceEnv, startServiceProcess, type ServiceProcess } from './testing/process.ts';
 import { delta, startStandin, type Standin } from './testing/standin-upstream.ts';
 
-function envOf(settings: Settings, extra: Record<string, string> = {}): Record<string, string> {
-  return { MOHENG_DATA_DIR: settings.dataDir, MOHENG_DATABASE_URL: settings.databaseUrl, MOHENG_DIST_DIR: settings.distDir, ...extra };
-}
-
-async function registerOn(url: string, username: string, password = 'password123'): Promise<string> {
-  const reply = await callJson(url, '/api/auth', { body: { action: 'register', username, password } });
-  if (reply.status !== 200) throw new Error(JSON.stringify(reply.data));
-  return reply.data.token as string;
-}
-
-function interpretOn(url: string, token: string, id: string, content = samplePrompt()): Promise<Response> {
-  return fetch(`${url}/api/interpret`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ tier: 'standard', messages: [{ role: 'user', content }], degrade: false, billingId: id, clientVersion: '1.3.1' }),
-  });
-}
-
-describe('under concurrency, against the real service process and its SQLite file', () => {
+describe('under concurrency, against the real service process and its store', () => {
   const settings = testSettings();
   let service: ServiceProcess;
   beforeAll(async () => {
-    service = await startServiceProcess(envOf(settings, { MOHENG_SIGNUP_POINTS: '100', MOHENG_OFFLINE_PIECE_MS: '1' }));
+    service = await startServiceProcess(serviceEnv(settings, { MOHENG_SIGNUP_POINTS: '100', MOHENG_OFFLINE_PIECE_MS: '1' }));
   });
   afterAll(async () => service?.stop());
 
@@ -125,7 +106,7 @@ describe('a service killed in the middle of streams and started again', () => {
   it('aborts the upstream request when the client leaves over a real connection, and refunds the silent call', async () => {
     const settings = testSettings();
     const service = await startServiceProcess(
-      envOf(settings, {
+      serviceEnv(settings, {
         MOHENG_LLM_PROVIDER: 'openai',
         MOHENG_LLM_BASE_URL: standin.baseUrl,
         MOHENG_LLM_API_KEY: 'sk-leave-test',
@@ -163,7 +144,7 @@ describe('a service killed in the middle of streams and started again', () => {
 
   it('loses and doubles no points, and leaves no call "streaming": a call that delivered keeps its charge, one that did not is refunded', async () => {
     const settings = testSettings();
-    const env = envOf(settings, {
+    const env = serviceEnv(settings, {
       MOHENG_SIGNUP_POINTS: '50',
       MOHENG_LLM_PROVIDER: 'openai',
       MOHENG_LLM_BASE_URL: standin.baseUrl,

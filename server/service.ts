@@ -4,6 +4,7 @@ import { bearerToken, userOfToken, type UserRow } from './accounts.ts';
 import type { Db } from './db/database.ts';
 import { ApiError } from './errors.ts';
 import type { LlmProvider } from './llm/index.ts';
+import type { Peers } from './peers.ts';
 import type { Settings } from './settings.ts';
 import type { LiveStreams } from './streams.ts';
 import type { LoginThrottle } from './throttle.ts';
@@ -16,6 +17,8 @@ export interface Service {
   throttleByName: LoginThrottle;
   throttleByAddress: LoginThrottle;
   streams: LiveStreams;
+  /** The other processes on the same store (only this one on SQLite). */
+  peers: Peers;
 }
 
 /** Bindings are absent when the app is driven in-process with app.request(). */

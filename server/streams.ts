@@ -35,6 +35,16 @@ export class LiveStreams {
     return this.streams.get(LiveStreams.key(userId, billingId));
   }
 
+  /** Ends the stream of (user, billing id) as stopped by the user; gives it, or undefined when this process has none. */
+  stop(userId: number, billingId: string): LiveStream | undefined {
+    const live = this.find(userId, billingId);
+    if (live) {
+      live.stoppedByUser = true;
+      live.controller.abort();
+    }
+    return live;
+  }
+
   get size(): number {
     return this.streams.size;
   }

@@ -55,12 +55,28 @@ function queries(runner: Runner): Tx {
   };
 }
 
-class PostgresDb implements Db {
+export class PostgresDb implements Db {
   readonly kind = 'postgres';
   private readonly direct: Tx;
+  private readonly pool: pg.Pool;
+  private readonly sessions = new Set<pg.Client>();
+  closed = false;
 
-  constructor(readonly pool: pg.Pool) {
-    this.direct = queries(pool);
+  constructor(private readonly config: pg.PoolConfig) {
+    this.pool = new pg.Pool(config);
+    // An idle connection that drops (a database restart) must not take the process with it.
+    this.pool.on('error', (err) => console.error(`数据库连接中断：${err.message}`));
+    this.direct = queries(this.pool);
+  }
+
+  /** A connection of its own, outside the pool, for LISTEN and for locks held while the process runs; closed with the store. */
+  async connectSession(): Promise<pg.Client> {
+    if (this.closed) throw new Error('数据库已关闭');
+    const client = new pg.Client(this.config);
+    await client.connect();
+    this.sessions.add(client);
+    client.once('end', () => this.sessions.delete(client));
+    return client;
   }
 
   one<T>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined> {
@@ -94,22 +110,21 @@ class PostgresDb implements Db {
     }
   }
 
-  close(): Promise<void> {
-    return this.pool.end();
+  async close(): Promise<void> {
+    this.closed = true;
+    await Promise.all([...this.sessions].map((client) => client.end().catch(() => undefined)));
+    await this.pool.end();
   }
 }
 
 /** Connection settings of a database address, with our number parsing. */
-export function poolConfig(url: string): pg.PoolConfig {
+function poolConfig(url: string): pg.PoolConfig {
   return { connectionString: url, max: POOL_SIZE, types };
 }
 
 /** Connects to the database at `url` and brings its schema up to date; several processes may start at once. */
 export async function openPostgres(url: string): Promise<PostgresDb> {
-  const pool = new pg.Pool(poolConfig(url));
-  // An idle connection that drops (a database restart) must not take the process with it.
-  pool.on('error', (err) => console.error(`数据库连接中断：${err.message}`));
-  const db = new PostgresDb(pool);
+  const db = new PostgresDb(poolConfig(url));
   try {
     await db.transaction(async (tx) => {
       await tx.run('SELECT pg_advisory_xact_lock(?, ?)', MIGRATION_LOCK);
@@ -122,7 +137,7 @@ export async function openPostgres(url: string): Promise<PostgresDb> {
       }
     });
   } catch (err) {
-    await pool.end().catch(() => undefined);
+    await db.close().catch(() => undefined);
     throw err;
   }
   return db;

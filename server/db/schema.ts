@@ -78,4 +78,6 @@ export const MIGRATIONS: readonly ((t: ColumnTypes) => string)[] = [
   );
   CREATE INDEX calls_status ON calls(status);
   `,
+  // The process that streams the call's latest request; a sweep settles only calls whose process is gone.
+  () => `ALTER TABLE calls ADD COLUMN owner TEXT`,
 ];

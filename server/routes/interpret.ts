@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { readJsonBody } from '../body.ts';
-import { admitRequest, noteDelivered, ownCall, settleRequest, stopIdleCall, type Settlement, type Tier } from '../calls.ts';
+import { admitRequest, noteDelivered, ownCall, settleRequest, stopIdleCall, waitForSettlement, type Settlement, type Tier } from '../calls.ts';
 import { estimateTokens, ProviderError, type ChatMessage } from '../llm/index.ts';
 import { currentUser, type AppEnv, type Service } from '../service.ts';
 
@@ -29,6 +29,9 @@ const interpretBody = z.object({
 
 const stopBody = z.object({ billingId });
 
+/** A stop answers once the stream has ended and its call is settled, or after this long. */
+const STOP_WAIT_MS = 1000;
+
 const encoder = new TextEncoder();
 
 function sse(data: unknown): Uint8Array {
@@ -36,7 +39,7 @@ function sse(data: unknown): Uint8Array {
 }
 
 export function interpretRoutes(service: Service): Hono<AppEnv> {
-  const { db, settings, provider, streams } = service;
+  const { db, settings, provider, streams, peers } = service;
   const app = new Hono<AppEnv>();
 
   app.post('/interpret', async (c) => {
@@ -49,6 +52,7 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
       tier,
       price: tier === 'premium' ? settings.pricePremium : settings.priceStandard,
       provider: provider.name,
+      owner: peers.id,
     });
     const { stream: live, finish } = streams.open(user.id, body.billingId, admission.requestNo);
     const abort = live.controller;
@@ -146,11 +150,13 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
     const user = await currentUser(service, c);
     const body = await readJsonBody(c, stopBody);
     const call = await ownCall(db, user.id, body.billingId);
-    const live = streams.find(user.id, body.billingId);
+    const live = streams.stop(user.id, body.billingId);
     if (live) {
-      live.stoppedByUser = true;
-      live.controller.abort();
-      await Promise.race([live.done, new Promise((r) => setTimeout(r, 1000))]);
+      await Promise.race([live.done, new Promise((r) => setTimeout(r, STOP_WAIT_MS))]);
+    } else if (call.status === 'streaming' && call.owner !== peers.id && (await peers.isAlive(call.owner))) {
+      // Another process holds the stream: it stops it and settles the call as it ends.
+      await peers.sendStop(user.id, body.billingId);
+      await waitForSettlement(db, call.id, call.request_count, STOP_WAIT_MS);
     } else {
       await stopIdleCall(db, call);
     }

@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { createApp, type App, type AppParts } from '../app.ts';
 import type { Settings } from '../settings.ts';
+import { samplePrompt } from './fixtures.ts';
 
 export interface LiveApp {
   url: string;
@@ -86,4 +87,20 @@ export async function readStream(res: Response): Promise<{ content: string; reas
     if (choice?.finish_reason) out.finish.push(choice.finish_reason);
   }
   return out;
+}
+
+/** Registers a user at a service address and gives its token. */
+export async function registerOn(url: string, username: string, password = 'password123'): Promise<string> {
+  const reply = await callJson(url, '/api/auth', { body: { action: 'register', username, password } });
+  if (reply.status !== 200) throw new Error(JSON.stringify(reply.data));
+  return reply.data.token as string;
+}
+
+/** A quick-tier interpretation request with one user message. */
+export function interpretOn(url: string, token: string, id: string, content = samplePrompt()): Promise<Response> {
+  return fetch(`${url}/api/interpret`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ tier: 'standard', messages: [{ role: 'user', content }], degrade: false, billingId: id, clientVersion: '1.3.1' }),
+  });
 }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
+import type { Settings } from '../settings.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -46,4 +47,9 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
     });
   };
   return { url, child, output: () => output, stop: end('SIGTERM'), kill: end('SIGKILL') };
+}
+
+/** The environment that points a service process at a test's store and pages. */
+export function serviceEnv(settings: Settings, extra: Record<string, string> = {}): Record<string, string> {
+  return { MOHENG_DATA_DIR: settings.dataDir, MOHENG_DATABASE_URL: settings.databaseUrl, MOHENG_DIST_DIR: settings.distDir, ...extra };
 }

@@ -1,0 +1,156 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type Db } from './db/database.ts';
+import { testSettings } from './testing/fixtures.ts';
+import { pointsAndLedger } from './testing/inproc.ts';
+import { billingId, callJson, interpretOn, registerOn, waitFor } from './testing/live.ts';
+import { serviceEnv, startServiceProcess, type ServiceProcess } from './testing/process.ts';
+import { answer, delta, startStandin, type Script, type Standin } from './testing/standin-upstream.ts';
+
+// Two service processes on one PostgreSQL database, as behind a load balancer.
+
+// The stand-in answers by the user message.
+const SCRIPTS: Record<string, Script> = {
+  quick: answer(['甲', '乙']),
+  // Content first, then reasoning every 100 ms: the idle limit never fires while a test holds it.
+  slow: {
+    steps: [
+      { data: delta({ content: '开头' }) },
+      ...Array.from({ length: 100 }, () => ({ afterMs: 100, data: delta({ reasoning_content: '…' }) })),
+      { data: delta({ content: '结尾' }) },
+      { data: '[DONE]' },
+    ],
+  },
+};
+
+let standin: Standin;
+beforeAll(async () => {
+  standin = await startStandin((req) => SCRIPTS[req.body.messages?.at(-1)?.content ?? 'quick'] ?? SCRIPTS.quick);
+});
+afterAll(async () => standin?.close());
+
+function envFor(settings: ReturnType<typeof testSettings>): Record<string, string> {
+  return serviceEnv(settings, {
+    MOHENG_SIGNUP_POINTS: '100',
+    MOHENG_LLM_PROVIDER: 'openai',
+    MOHENG_LLM_BASE_URL: standin.baseUrl,
+    MOHENG_LLM_API_KEY: 'sk-two-processes',
+    MOHENG_LLM_MODEL_STANDARD: 'std',
+    MOHENG_LLM_MODEL_PREMIUM: 'pro',
+  });
+}
+
+/** Two processes on the same database; each has a data folder of its own, as on two machines. */
+async function startPair(settings: ReturnType<typeof testSettings>): Promise<[ServiceProcess, ServiceProcess]> {
+  const env = envFor(settings);
+  return Promise.all([startServiceProcess(env), startServiceProcess({ ...env, MOHENG_DATA_DIR: testSettings().dataDir })]);
+}
+
+type CallState = { status: string; refunded: number; points_charged: number; request_count: number };
+const callOf = (db: Db, id: string) => db.one<CallState>('SELECT status, refunded, points_charged, request_count FROM calls WHERE billing_id = ?', [id]);
+
+/** Reads a stream until `text` has come (or to its end without one), giving what came. */
+async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, text?: string): Promise<string> {
+  let seen = '';
+  while (text === undefined || !seen.includes(text)) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    seen += new TextDecoder().decode(value);
+  }
+  return seen;
+}
+
+describe('billing across two processes', () => {
+  const settings = testSettings();
+  let a: ServiceProcess;
+  let b: ServiceProcess;
+  let db: Db;
+  beforeAll(async () => {
+    [a, b] = await startPair(settings);
+    db = await openDatabase(settings);
+  });
+  afterAll(async () => {
+    await db?.close();
+    await Promise.all([a?.stop(), b?.stop()]);
+  });
+
+  it('charges 50 concurrent requests of one billing id, spread over both, exactly once and lets four through', async () => {
+    const token = await registerOn(a.url, 'spread01');
+    const id = billingId();
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => interpretOn(i % 2 ? b.url : a.url, token, id, 'quick')));
+    const statuses = replies.map((r) => r.status);
+    await Promise.all(replies.map((r) => r.text()));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(4);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(46);
+    await waitFor(async () => (await callOf(db, id))?.status !== 'streaming');
+    expect(await callOf(db, id)).toEqual({ status: 'completed', refunded: 0, points_charged: 10, request_count: 4 });
+    expect(await pointsAndLedger(db, 'spread01')).toEqual({ points: 90, ledgerSum: 90 });
+    expect(await db.one("SELECT COUNT(*) AS n FROM ledger WHERE type = 'interpret' AND ref = ?", [id])).toEqual({ n: 1 });
+  });
+
+  it('lets exactly 10 of 50 different billing ids through on points for 10, the balance equal to the ledger', async () => {
+    const token = await registerOn(b.url, 'spread02');
+    const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => interpretOn(i % 2 ? a.url : b.url, token, billingId(), 'quick')));
+    const replied = await Promise.all(replies.map(async (r) => ({ status: r.status, text: await r.text() })));
+    expect(replied.filter((r) => r.status === 200)).toHaveLength(10);
+    const refused = replied.filter((r) => r.status === 402);
+    expect(refused).toHaveLength(40);
+    for (const r of refused) expect(JSON.parse(r.text)).toMatchObject({ code: 'INSUFFICIENT_POINTS' });
+    expect(await pointsAndLedger(db, 'spread02')).toEqual({ points: 0, ledgerSum: 0 });
+  });
+
+  it('ends a stream held by one process when the stop is sent to the other', async () => {
+    const token = await registerOn(a.url, 'stopper1');
+    const id = billingId();
+    const seen = standin.requests.length;
+    const res = await interpretOn(b.url, token, id, 'slow');
+    const reader = res.body!.getReader();
+    expect(await readUntil(reader, '开头')).toContain('开头');
+
+    const stop = await callJson(a.url, '/api/interpret-stop', { token, body: { billingId: id } });
+    expect(stop.status).toBe(200);
+    // The reply waited for the holder to settle the call.
+    expect(await callOf(db, id)).toMatchObject({ status: 'user_stopped', refunded: 0 });
+    const rest = await readUntil(reader);
+    expect(rest).not.toContain('结尾');
+    await waitFor(() => standin.requests[seen]?.closedEarly === true);
+    expect(standin.requests[seen].closedEarly).toBe(true);
+    expect(await pointsAndLedger(db, 'stopper1')).toEqual({ points: 90, ledgerSum: 90 });
+  });
+});
+
+describe('a process killed mid-stream and started again', () => {
+  it("settles its own cut call at start-up and leaves the other process's live stream alone", async () => {
+    const settings = testSettings();
+    const [a, b] = await startPair(settings);
+    let restarted: ServiceProcess | undefined;
+    const db = await openDatabase(settings);
+    try {
+      const token = await registerOn(a.url, 'survivor');
+      const onA = billingId();
+      const onB = billingId();
+      const readerA = (await interpretOn(a.url, token, onA, 'slow')).body!.getReader();
+      const readerB = (await interpretOn(b.url, token, onB, 'slow')).body!.getReader();
+      await readUntil(readerA, '开头');
+      await readUntil(readerB, '开头');
+
+      await a.kill();
+      await readerA.cancel().catch(() => undefined);
+      expect((await callOf(db, onA))?.status).toBe('streaming');
+
+      restarted = await startServiceProcess(envFor(settings));
+      expect(restarted.output()).toContain('上次运行中断的推演记录已结算：1 条');
+      // Delivered before the kill, so the charge stays.
+      expect(await callOf(db, onA)).toEqual({ status: 'failed', refunded: 0, points_charged: 10, request_count: 1 });
+      expect((await callOf(db, onB))?.status).toBe('streaming');
+      // The other stream goes on.
+      expect(await readUntil(readerB, 'reasoning_content')).toContain('reasoning_content');
+      await readerB.cancel();
+      await waitFor(async () => (await callOf(db, onB))?.status !== 'streaming');
+      expect(await callOf(db, onB)).toMatchObject({ status: 'failed', refunded: 0 });
+      expect(await pointsAndLedger(db, 'survivor')).toEqual({ points: 80, ledgerSum: 80 });
+    } finally {
+      await db.close();
+      await Promise.all([a.stop(), b.stop(), restarted?.stop()]);
+    }
+  });
+});

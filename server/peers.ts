@@ -1,0 +1,91 @@
+import { randomUUID } from 'node:crypto';
+import type pg from 'pg';
+import type { Db } from './db/database.ts';
+import { PostgresDb } from './db/postgres.ts';
+
+/**
+ * The other service processes on the same store, as far as this one needs them: whether the
+ * process that took a call still runs, and a stop for a stream that another process holds.
+ */
+export interface Peers {
+  /** This process, as written on the calls it streams. */
+  readonly id: string;
+  isAlive(processId: string | null): Promise<boolean>;
+  /** Asks every process to stop its stream of (user, billing id); the one holding it does. */
+  sendStop(userId: number, billingId: string): Promise<void>;
+}
+
+/** What a process does with a stop meant for one of its streams. */
+export type StopHandler = (userId: number, billingId: string) => void;
+
+/** The SQLite file belongs to one process (the data-folder lock): only this one is alive. */
+function singleProcess(onStop: StopHandler): Peers {
+  const id = randomUUID();
+  return {
+    id,
+    isAlive: async (processId) => processId === id,
+    sendStop: async (userId, billingId) => onStop(userId, billingId),
+  };
+}
+
+const STOP_CHANNEL = 'moheng_stop';
+const RECONNECT_MS = 1000;
+
+/**
+ * On PostgreSQL each process holds a session advisory lock named by its id for as long as it runs:
+ * the database drops the lock the moment the process's connection goes, killed or not, so a free
+ * lock means a gone process. The same connection LISTENs for stops.
+ */
+async function sharedDatabase(db: PostgresDb, onStop: StopHandler): Promise<Peers> {
+  const id = randomUUID();
+  const onNotice = (message: pg.Notification): void => {
+    if (message.channel !== STOP_CHANNEL || !message.payload) return;
+    try {
+      const { userId, billingId } = JSON.parse(message.payload) as { userId: number; billingId: string };
+      onStop(userId, billingId);
+    } catch {
+      // Not one of ours.
+    }
+  };
+  const connect = async (): Promise<void> => {
+    const client = await db.connectSession();
+    client.on('notification', onNotice);
+    client.on('error', (err) => {
+      // A database restart: until the lease is back, other processes may settle this one's calls.
+      console.error(`进程租约连接中断，稍后重连：${err.message}`);
+      void client.end().catch(() => undefined);
+      reconnect();
+    });
+    await client.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [id]);
+    await client.query(`LISTEN ${STOP_CHANNEL}`);
+  };
+  const reconnect = (): void => {
+    setTimeout(() => {
+      if (db.closed) return;
+      connect().catch((err: Error) => {
+        console.error(`进程租约重连失败：${err.message}`);
+        reconnect();
+      });
+    }, RECONNECT_MS).unref();
+  };
+  await connect();
+  return {
+    id,
+    async isAlive(processId) {
+      if (processId === null) return false;
+      if (processId === id) return true;
+      return db.transaction(async (tx) => {
+        const row = await tx.one<{ free: boolean }>('SELECT pg_try_advisory_xact_lock(hashtextextended(?, 0)) AS free', [processId]);
+        return row?.free === false;
+      });
+    },
+    async sendStop(userId, billingId) {
+      await db.run('SELECT pg_notify(?, ?)', [STOP_CHANNEL, JSON.stringify({ userId, billingId })]);
+    },
+  };
+}
+
+/** The peers of a process on `db`; the connection they hold closes with the store. */
+export function openPeers(db: Db, onStop: StopHandler): Promise<Peers> {
+  return db instanceof PostgresDb ? sharedDatabase(db, onStop) : Promise.resolve(singleProcess(onStop));
+}
