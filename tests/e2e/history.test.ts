@@ -383,7 +383,7 @@ describe('history screen and the save button', () => {
     await page.evaluate(() => localStorage.setItem('naGuaArchive_v1', '[{"id":"gua_1","name":"半'));
     await page.reload();
     await expect.poll(() => page.locator('#historyStats').textContent()).toBe('共 0 条卦例');
-    expect(await page.locator('.history-empty').innerText()).toContain('排卦完成后，可点击"保存此卦"存档');
+    expect(await page.locator('.history-empty').innerText()).toContain('排卦完成后，可点击“保存此卦”存档');
     const keys = await page.evaluate(() => Object.keys(localStorage));
     const copy = keys.find((k) => /^naGuaArchive_v1_broken_\d+$/.test(k));
     expect(copy).toBeDefined();

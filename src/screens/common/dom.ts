@@ -67,3 +67,15 @@ export function fillSelect(select: HTMLSelectElement, options: ReadonlyArray<rea
 export function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
+
+/**
+ * Sets a text in which every "✓" is drawn as a tick: the CJK faces draw that character like a
+ * radical sign (√). The character itself stays in the text for copying and reading aloud.
+ */
+export function setTextWithTicks(node: Node, text: string): void {
+  clear(node);
+  text.split('✓').forEach((part, i) => {
+    if (i > 0) node.appendChild(el('span', { className: 'tick', text: '✓' }));
+    if (part !== '') node.appendChild(document.createTextNode(part));
+  });
+}

@@ -16,7 +16,7 @@ import {
   readImportChoice,
   type ArchiveStore,
 } from '../../archive/index.ts';
-import { byId, clear, el } from '../common/index.ts';
+import { byId, clear, el, setTextWithTicks } from '../common/index.ts';
 import { cardView, statsText } from './cards.ts';
 
 export interface HistoryDeps {
@@ -60,8 +60,8 @@ export function setUpHistory(deps: HistoryDeps): HistoryScreen {
     return el('div', { className: 'history-empty' }, [
       el('div', { className: 'history-empty-sign', text: '☰', attrs: { 'aria-hidden': 'true' } }),
       el('p', { className: 'history-empty-title', text: '尚 无 卦 例 存 档' }),
-      el('p', { className: 'hint', text: '排卦完成后，可点击"保存此卦"存档' }),
-      el('p', { className: 'hint', text: '或从上方"导入恢复"按钮导入备份' }),
+      el('p', { className: 'hint', text: '排卦完成后，可点击“保存此卦”存档' }),
+      el('p', { className: 'hint', text: '或从上方“导入恢复”按钮导入备份' }),
       el('a', { className: 'btn btn-primary', text: '前 往 起 卦', attrs: { href: './index.html' } }),
     ]);
   }
@@ -76,10 +76,16 @@ export function setUpHistory(deps: HistoryDeps): HistoryScreen {
     return el('div', { className: 'archive-meta-row' }, [el('span', { className: 'archive-meta-label', text: label }), el('span', { text: value })]);
   }
 
+  function verifiedTag(): HTMLElement {
+    const tag = el('span', { className: 'archive-tag is-verified' });
+    setTextWithTicks(tag, '✓ 已验证');
+    return tag;
+  }
+
   function card(view: ReturnType<typeof cardView>): HTMLElement {
     const title = el('div', { className: 'archive-title' }, [
       el('span', { className: 'archive-name', text: view.name }),
-      view.verified ? el('span', { className: 'archive-tag is-verified', text: '✓ 已验证' }) : null,
+      view.verified ? verifiedTag() : null,
       view.runBadge ? el('span', { className: 'archive-tag', text: view.runBadge }) : null,
     ]);
     return el('article', { className: 'card archive-card', attrs: { 'data-id': view.id } }, [

@@ -4,7 +4,7 @@
  * pillar changed by hand is kept until the next of these.
  */
 import { JIAZI_60 } from '../../chart/index.ts';
-import { byId, fillSelect } from '../common/index.ts';
+import { byId, fillSelect, setTextWithTicks } from '../common/index.ts';
 import { INITIAL_PANEL, castRefusal, convertMoment, setByHand, type HintTone, type PlaceChoice, type SizhuPanel } from './sizhu-panel.ts';
 
 export const ZHU_IDS = ['nianZhu', 'yueZhu', 'riZhu', 'shiZhu'] as const;
@@ -35,7 +35,7 @@ export function initZhuSelects(): void {
 
 function renderHint(panel: SizhuPanel): void {
   const hint = byId('ganzhiHint');
-  hint.textContent = panel.hint;
+  setTextWithTicks(hint, panel.hint);
   hint.classList.remove(...Object.values(TONE_CLASS));
   hint.classList.add(TONE_CLASS[panel.tone]);
 }

@@ -15,7 +15,7 @@ import {
   showMessage,
   writeKey,
 } from '../../platform/index.ts';
-import { findId } from '../common/index.ts';
+import { findId, setTextWithTicks } from '../common/index.ts';
 
 export interface ArchiveButtonOptions {
   /** The archive store; by default the browser's stores. */
@@ -51,7 +51,7 @@ export function guaNameOf(data: Pick<PaipanData, 'yaoInputs'>): string {
 }
 
 function show(button: HTMLButtonElement, caption: string, hint: string): void {
-  button.textContent = caption;
+  setTextWithTicks(button, caption);
   button.disabled = true;
   const hintLine = findId('saveArchiveHint');
   if (hintLine) hintLine.textContent = hint;

@@ -24,7 +24,7 @@ import {
   type YongshenCandidate,
 } from '../../judgement/index.ts';
 import { PAIPAN_KEY, readKey, sessionStore, writeKey } from '../../platform/index.ts';
-import { clear, el, findId } from '../common/index.ts';
+import { clear, el, findId, setTextWithTicks } from '../common/index.ts';
 import { clearAiResultAfterChange } from './ai-hooks.ts';
 import {
   NO_CANDIDATE_TEXT,
@@ -197,6 +197,12 @@ export function renderYongshenCandidates(
   renderYongshenSuggestRow(guaResult, data, kongwang);
 }
 
+function actionLine(text: string): HTMLElement {
+  const line = el('span', { className: 'ys-card-action' });
+  setTextWithTicks(line, text);
+  return line;
+}
+
 function candidateCard(card: CandidateCardModel, onPick: () => void): HTMLButtonElement {
   const head = el('span', { className: 'ys-card-head' }, [
     el('span', { className: 'ys-card-label', text: card.label }),
@@ -214,7 +220,7 @@ function candidateCard(card: CandidateCardModel, onPick: () => void): HTMLButton
     head,
     stateLine,
     card.reason ? el('span', { className: 'ys-card-reason', text: card.reason }) : null,
-    el('span', { className: 'ys-card-action', text: card.actionText }),
+    actionLine(card.actionText),
   ]);
   node.addEventListener('click', onPick);
   return node;
