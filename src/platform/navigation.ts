@@ -16,6 +16,19 @@ export function replaceWithFreshInput(): void {
   window.location.replace(freshInputUrl());
 }
 
+/** Query key of the input screen that asks it to start from the current cast's record (修改此卦). */
+const EDIT_KEY = 'edit';
+
+/** Opens the input screen filled from the current cast, as a forward navigation. */
+export function openInputToEdit(): void {
+  window.location.assign(`./index.html?${EDIT_KEY}=1`);
+}
+
+/** Whether this input screen was opened by 修改此卦. */
+export function editRequested(): boolean {
+  return new URLSearchParams(window.location.search).has(EDIT_KEY);
+}
+
 /** Opens another screen as an ordinary forward navigation. */
 export function openScreen(page: ScreenPage, query = ''): void {
   window.location.assign(`./${page}${query}`);

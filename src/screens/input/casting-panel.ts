@@ -41,6 +41,8 @@ export interface CastingPanel {
   qiFa(): string;
   /** A row was set by hand. */
   noteHandChange(): void;
+  /** Takes the method of a cast being edited (修改此卦), as `qiFa` names it ("" for hand entry). */
+  restoreQiFa(qiFa: string): void;
 }
 
 export interface CastingDeps {
@@ -127,6 +129,11 @@ export function initCastingPanel(deps: CastingDeps): CastingPanel {
     qiFa: () => (method === '' ? '' : method + (handEdited ? QIFA_HAND_EDITED : '')),
     noteHandChange: () => {
       if (method !== '') handEdited = true;
+    },
+    restoreQiFa: (qiFa) => {
+      const edited = qiFa.endsWith(QIFA_HAND_EDITED);
+      setMethod(edited ? qiFa.slice(0, -QIFA_HAND_EDITED.length) : qiFa);
+      handEdited = edited;
     },
   };
 }

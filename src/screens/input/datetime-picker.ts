@@ -13,6 +13,8 @@ export interface DatetimePicker {
   closeDatetimePicker(): void;
   fillNow(): void;
   confirmDatetimePicker(): void;
+  /** Confirms a date-time as 确定 would, without the dialog. */
+  setConfirmed(t: CivilMinute): void;
   /** The confirmed value "YYYY-MM-DDTHH:mm", or "" when none was confirmed. */
   confirmedValue(): string;
 }
@@ -97,14 +99,23 @@ export function initDatetimePicker(now: () => Date = () => new Date()): Datetime
     updateDtpPreview();
   }
 
-  function confirmDatetimePicker(): void {
-    const t = read();
+  function confirm(t: CivilMinute): void {
     hidden.value = toDatetimeValue(t);
     triggerText.classList.remove('is-placeholder');
     triggerText.textContent = formatDatetimeLabel(t);
-    closeDatetimePicker();
     // the pillar panel converts on every confirmed moment
     hidden.dispatchEvent(new Event('change'));
+  }
+
+  function confirmDatetimePicker(): void {
+    const t = read();
+    closeDatetimePicker();
+    confirm(t);
+  }
+
+  function setConfirmed(t: CivilMinute): void {
+    setAll(t);
+    confirm(t);
   }
 
   byId('dtpTrigger').addEventListener('click', openDatetimePicker);
@@ -117,5 +128,5 @@ export function initDatetimePicker(now: () => Date = () => new Date()): Datetime
     closeDatetimePicker();
   });
 
-  return { openDatetimePicker, closeDatetimePicker, fillNow, confirmDatetimePicker, confirmedValue: () => hidden.value };
+  return { openDatetimePicker, closeDatetimePicker, fillNow, confirmDatetimePicker, setConfirmed, confirmedValue: () => hidden.value };
 }

@@ -2,13 +2,15 @@
 // the calendar and place table, the hexagram symbols, and this screen.
 import '../common/base.css';
 import './input.css';
-import { keepScreenFresh, setUpOfflineCache } from '../../platform/index.ts';
+import { parsePaipanData } from '../../chart/index.ts';
+import { PAIPAN_KEY, editRequested, keepScreenFresh, readKey, sessionStore, setUpOfflineCache } from '../../platform/index.ts';
 import { byId, initAccountBadge, onReady, startUpdateCheck } from '../common/index.ts';
 import { initDatetimePicker } from './datetime-picker.ts';
+import { fillFromRecord } from './edit.ts';
 import { initCitySelect } from './places.ts';
 import { startPaipan } from './paipan.ts';
 import { initSizhuPanel, initZhuSelects } from './sizhu.ts';
-import { initCastingPanel } from './casting-panel.ts';
+import { initCastingPanel, type CastingPanel } from './casting-panel.ts';
 import { initYaoInputs } from './yao-entry.ts';
 
 keepScreenFresh();
@@ -16,17 +18,20 @@ keepScreenFresh();
 onReady(() => {
   initAccountBadge('accountBadge');
   startUpdateCheck();
-  initDatetimePicker();
-  initCitySelect();
+  const picker = initDatetimePicker();
+  const places = initCitySelect();
   initZhuSelects();
   const sizhu = initSizhuPanel();
-  let casting: { noteHandChange(): void; qiFa(): string } | null = null;
+  let casting: CastingPanel | null = null;
   const yao = initYaoInputs(() => casting?.noteHandChange());
   casting = initCastingPanel({
     fillYaoInputs: yao.fillYaoInputs,
     hourZhi: () => byId<HTMLSelectElement>('shiZhu').value.slice(1),
   });
   yao.syncAllYaoSelectedClass();
+  // 修改此卦 opens this screen filled from the cast shown on the result screen.
+  const editing = editRequested() ? parsePaipanData(readKey(sessionStore(), PAIPAN_KEY)) : null;
+  if (editing) fillFromRecord(editing, { picker, places, sizhu, yao, casting });
   byId('btnPaipan').addEventListener('click', () =>
     startPaipan(yao.getYaoInputs, yao.updateYaoEntryState, sizhu.refuseCast, () => casting?.qiFa() ?? ''),
   );

@@ -14,8 +14,13 @@ function citiesOf(province: string): ReadonlyArray<{ name: string; longitude: nu
   return Object.hasOwn(CITIES_BY_PROVINCE, province) ? CITIES_BY_PROVINCE[province as keyof typeof CITIES_BY_PROVINCE] : [];
 }
 
+export interface PlaceSelects {
+  /** Shows a place without announcing a change (the caller converts once everything is set). */
+  selectPlace(province: string, cityValue: string, customLongitude: string): void;
+}
+
 /** Fills the province select and rebuilds the city list whenever the province changes (`initCitySelect`). */
-export function initCitySelect(): void {
+export function initCitySelect(): PlaceSelects {
   const province = byId<HTMLSelectElement>('provinceSelect');
   const city = byId<HTMLSelectElement>('citySelect');
   const custom = byId<HTMLInputElement>('customLongitude');
@@ -38,4 +43,13 @@ export function initCitySelect(): void {
   province.value = DEFAULT_PROVINCE;
   rebuildCities();
   province.addEventListener('change', rebuildCities);
+
+  return {
+    selectPlace(provinceKey, cityValue, customLongitude) {
+      province.value = provinceKey;
+      rebuildCities();
+      if (provinceKey !== CUSTOM_PROVINCE) city.value = cityValue;
+      custom.value = customLongitude;
+    },
+  };
 }

@@ -22,6 +22,8 @@ export interface SizhuControls {
   autoCalcSizhu(): void;
   /** Null when 排卦 may take the pillars; else shows why not and returns that message. */
   refuseCast(): string | null;
+  /** Puts back the pillars of a cast: as converted when the moment shown gives them, else as set by hand. */
+  restorePillars(pillars: readonly [string, string, string, string]): void;
 }
 
 /** Fills the four pillar selects with the sexagenary cycle and their initial pillars (`initZhuSelects`). */
@@ -86,10 +88,19 @@ export function initSizhuPanel(): SizhuControls {
     return message;
   }
 
+  function restorePillars(pillars: readonly [string, string, string, string]): void {
+    const selects = ZHU_IDS.map((id) => byId<HTMLSelectElement>(id));
+    if (panel.source === 'converted' && selects.every((s, i) => s.value === pillars[i])) return;
+    selects.forEach((s, i) => {
+      s.value = pillars[i];
+    });
+    show(setByHand(panel));
+  }
+
   datetime.addEventListener('change', autoCalcSizhu);
   for (const id of ['provinceSelect', 'citySelect', 'customLongitude', 'useTrueSolarTime']) byId(id).addEventListener('change', follow);
   for (const id of ZHU_IDS) byId(id).addEventListener('change', () => show(setByHand(panel)));
   byId('btnAutoSizhu').addEventListener('click', autoCalcSizhu);
 
-  return { autoCalcSizhu, refuseCast };
+  return { autoCalcSizhu, refuseCast, restorePillars };
 }

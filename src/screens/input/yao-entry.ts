@@ -23,6 +23,11 @@ const KINDS: readonly KindDef[] = Object.freeze([
   { value: 'laoyin', label: '老阴', sub: '阴·动', yang: false, mark: '×' },
 ]);
 
+/** Whether a stored kind is one of the four the entry offers. */
+export function isYaoKind(x: unknown): x is YaoType {
+  return KINDS.some((k) => k.value === x);
+}
+
 export interface YaoEntry {
   selectYaoType(pos: number, kind: YaoType): void;
   hasYaoSelection(pos: number): boolean;

@@ -1,5 +1,5 @@
-/* The frame of the result screen: the show/hide toggle and the way back. */
-import { replaceWithFreshInput } from '../../platform/index.ts';
+/* The frame of the result screen: the show/hide toggle, the way back and 修改此卦. */
+import { openInputToEdit, replaceWithFreshInput } from '../../platform/index.ts';
 import { findId } from '../common/index.ts';
 
 /**
@@ -21,4 +21,9 @@ export function toggleBlock(blockId: string): void {
 /** Back to a fresh input screen, replacing this entry. */
 export function goBack(): void {
   replaceWithFreshInput();
+}
+
+/** 修改此卦: the input screen, filled from this cast's record, to change and cast again. */
+export function editCast(): void {
+  openInputToEdit();
 }

@@ -9,7 +9,7 @@ import { initArchiveButton } from './archive-button.ts';
 import { renderPaipan } from './driver.ts';
 import { renderKeyPoints } from './panels.ts';
 import { initYongshenUI, loadYongshenState, renderYongshenCandidates } from './yongshen-panel.ts';
-import { goBack, toggleBlock } from './frame.ts';
+import { editCast, goBack, toggleBlock } from './frame.ts';
 
 // Back from the history or account screen may restore this page from the browser's page cache,
 // with a save button, badge and interpretation that no longer match what is stored: load afresh.
@@ -22,13 +22,16 @@ onReady(() => {
   byId('shenshaToggle').addEventListener('click', () => toggleBlock('shenshaBlock'));
 
   initAccountBadge('accountBadge');
-  renderPaipan({
+  const drawn = renderPaipan({
     // The use-god panel takes its state from the same record before it draws.
     renderYongshenCandidates: (guaResult, data, kongwang, manualCategoryId) => {
       loadYongshenState(data);
       renderYongshenCandidates(guaResult, data, kongwang, manualCategoryId);
     },
   });
+  const editButton = byId<HTMLButtonElement>('btnEditCast');
+  editButton.disabled = drawn === null;
+  editButton.addEventListener('click', editCast);
   initYongshenUI({ renderKeyPoints });
   // The save button stores the panel's shown result with the cast, so the panel comes first.
   const archiveOptions = { getShownResult: () => ai?.getShownResult() };
