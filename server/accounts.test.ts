@@ -141,7 +141,7 @@ describe('the account views', () => {
     const overview = await call(app, '/api/account?view=overview', { token });
     expect(overview.data).toEqual({
       user: { username: 'views01', points: 40, role: 'user' },
-      pricing: { standard: 10, premium: 30, rechargeAmounts: [30, 68, 128], pointsPerYuan: 10 },
+      pricing: { standard: 10, premium: 10, rechargeAmounts: [30, 68, 128], pointsPerYuan: 10 },
     });
     expect((await call(app, '/api/account', { token })).data).toEqual(overview.data);
     const records = await call(app, '/api/account?view=records', { token });

@@ -135,7 +135,7 @@ describe('settings', () => {
       host: '127.0.0.1',
       signupPoints: 60,
       priceStandard: 10,
-      pricePremium: 30,
+      pricePremium: 10,
       rechargeAmounts: [30, 68, 128],
       pointsPerYuan: 10,
       llmProvider: 'offline',
@@ -157,6 +157,15 @@ describe('settings', () => {
     [{ MOHENG_DATABASE_URL: 'mysql://moheng@db.internal/moheng' }, /MOHENG_DATABASE_URL/],
   ])('refuses %o with a message naming the setting', (env, message) => {
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['the offline composer', {}, 10],
+    ['the offline composer with its quick price set', { MOHENG_PRICE_STANDARD: '15' }, 15],
+    ['a language model', { MOHENG_LLM_PROVIDER: 'openai', MOHENG_LLM_BASE_URL: 'http://127.0.0.1:9/v1', MOHENG_LLM_API_KEY: 'k', MOHENG_LLM_MODEL_STANDARD: 'a', MOHENG_LLM_MODEL_PREMIUM: 'b' }, 30],
+    ['an operator who prices the deep tier', { MOHENG_PRICE_PREMIUM: '25' }, 25],
+  ])('the deep tier with %s costs %i by default', (_name, env, premium) => {
+    expect(readSettings(env).pricePremium).toBe(premium);
   });
 
   it('never puts the API key or the database password into an error message', () => {

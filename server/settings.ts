@@ -100,6 +100,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   if (provider !== 'offline' && provider !== 'openai') {
     throw new Error(`设置 MOHENG_LLM_PROVIDER 只能是 offline 或 openai，当前为 "${provider}"`);
   }
+  const priceStandard = intSetting(env, 'MOHENG_PRICE_STANDARD', 10, 1);
+  // Our offline composer makes the deep reading at no extra cost, so unless the operator prices it, it costs what a quick one does.
+  const premiumFallback = provider === 'offline' ? priceStandard : 30;
   const settings: Settings = {
     port: intSetting(env, 'PORT', 8787),
     host: textSetting(env, 'HOST', '127.0.0.1'),
@@ -107,8 +110,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrlSetting(env),
     distDir: resolve(textSetting(env, 'MOHENG_DIST_DIR', './dist')),
     signupPoints: intSetting(env, 'MOHENG_SIGNUP_POINTS', 60),
-    priceStandard: intSetting(env, 'MOHENG_PRICE_STANDARD', 10, 1),
-    pricePremium: intSetting(env, 'MOHENG_PRICE_PREMIUM', 30, 1),
+    priceStandard,
+    pricePremium: intSetting(env, 'MOHENG_PRICE_PREMIUM', premiumFallback, 1),
     rechargeAmounts: amountsSetting(env),
     pointsPerYuan: intSetting(env, 'MOHENG_POINTS_PER_YUAN', 10, 1),
     llmProvider: provider,

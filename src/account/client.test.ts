@@ -58,7 +58,7 @@ describe('account client against the service', () => {
     expect(auth.cachedUser()).toMatchObject({ username: '注册用户一', points: 60, role: 'user' });
     store.data.set(USER_KEY, JSON.stringify({ username: '注册用户一', points: 1, role: 'user' }));
     const overview = await auth.account('overview');
-    expect(overview.pricing).toMatchObject({ standard: 10, premium: 30, rechargeAmounts: [30, 68, 128], pointsPerYuan: 10 });
+    expect(overview.pricing).toMatchObject({ standard: 10, premium: 10, rechargeAmounts: [30, 68, 128], pointsPerYuan: 10 });
     expect(auth.cachedUser()?.points).toBe(60);
     expect((await auth.me())?.username).toBe('注册用户一');
   });

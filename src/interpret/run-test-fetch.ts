@@ -115,12 +115,13 @@ export function scriptedFetch(replies: ScriptedReply[], options: ScriptedFetchOp
 /** An account client stand-in: fixed headers and billing id, a cached user kept in memory. */
 type TestUser = Record<string, unknown> & RunUser;
 
-export function fakeAuth(user: TestUser | null = { username: 'tester', points: 50, role: 'user' }): RunAuth & { user: TestUser | null; ids: string[] } {
+export function fakeAuth(user: TestUser | null = { username: 'tester', points: 50, role: 'user' }): RunAuth & { user: TestUser | null; ids: string[]; loggedIn: boolean } {
   const ids: string[] = [];
   const auth = {
     CLIENT_VERSION: '1.3.1',
     user,
     ids,
+    loggedIn: true,
     headers: (extra: Record<string, string> = {}) => ({
       'Content-Type': 'application/json',
       'X-Client-Version': '1.3.1',
@@ -135,6 +136,10 @@ export function fakeAuth(user: TestUser | null = { username: 'tester', points: 5
     cachedUser: () => auth.user,
     updateUser: (u: RunUser) => {
       auth.user = u as TestUser;
+    },
+    clearSession: () => {
+      auth.loggedIn = false;
+      auth.user = null;
     },
   };
   return auth;

@@ -244,6 +244,19 @@ describe('one run', () => {
     expect(auth.user?.points).toBe(points);
   });
 
+  it.each([
+    ['401 AUTH_REQUIRED clears it', 401, 'AUTH_REQUIRED', false],
+    ['401 with another code keeps it', 401, 'LOGIN_FAILED', true],
+    ['403 AUTH_REQUIRED keeps it', 403, 'AUTH_REQUIRED', true],
+  ])('the stored login after a refused run: %s', async (_name, status, code, loggedIn) => {
+    const auth = fakeAuth();
+    const { runner } = setUp({ replies: [{ status, steps: [JSON.stringify({ error: '登录已失效，请重新登录', code })] }], auth });
+    const rec = recorder();
+    await runAll(runner, rec.handlers);
+    expect(rec.calls).toEqual([['error', '登录已失效，请重新登录']]);
+    expect(auth.loggedIn).toBe(loggedIn);
+  });
+
   it('the balance header replaces the cached points; without it they stay', async () => {
     const auth = fakeAuth();
     const withHeader = setUp({ replies: [{ headers: { 'X-Moheng-Balance': '40' }, steps: [chunk({ content: 'a' }, 'stop')] }], auth });

@@ -26,6 +26,8 @@ export interface RunAuth {
   newBillingId(): string;
   cachedUser(): RunUser | null;
   updateUser(user: RunUser): void;
+  /** Forgets the stored login, as every other call does when the service says it has ended. */
+  clearSession(): void;
 }
 
 type TimerHandle = ReturnType<typeof setTimeout>;
@@ -160,6 +162,7 @@ export function createAiRunner(deps: RunDeps): AiRunner {
       body = null;
     }
     if (isRecord(body)) {
+      if (response.status === 401 && body.code === 'AUTH_REQUIRED') auth?.clearSession();
       if (typeof body.error === 'string' && body.error !== '') {
         message = body.error;
         if (typeof body.detail === 'string' && body.detail !== '') message += `：${body.detail}`;

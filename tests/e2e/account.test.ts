@@ -126,7 +126,7 @@ describe('account screen and badge on the web deployment', () => {
     expect(await text(page, '#accountPoints')).toBe('60');
     expect(await text(page, '#adminEntry')).toBe('');
     expect(await text(page, '#priceStandard')).toBe('10');
-    expect(await text(page, '#pricePremium')).toBe('30');
+    expect(await text(page, '#pricePremium')).toBe('10');
     expect(await page.locator('#amountList button').allTextContents()).toEqual(['30 元 · 300 积分', '68 元 · 680 积分', '128 元 · 1280 积分']);
     expect(await page.locator('#amountList button.is-selected').allTextContents()).toEqual(['30 元 · 300 积分']);
     expect(await page.getAttribute('#channelWechat', 'class')).toContain('btn-primary');

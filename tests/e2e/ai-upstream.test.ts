@@ -66,7 +66,7 @@ describe('interpretation panel over a relayed language-model stream', () => {
     },
     {
       question: '测试半途中断',
-      status: /^已达输出上限或网络中断，当前内容已保留（用时 \d+ 秒，共 \d+ 字），可存入卦历。$/,
+      status: /^已达输出上限或网络中断，当前内容已保留（用时 \d+ 秒，共 \d+ 字），已存入卦历。$/,
       stored: { status: '失败', partial: true },
       output: '【一、观大象定基调】卦象平稳，',
     },

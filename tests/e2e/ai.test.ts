@@ -185,7 +185,7 @@ describe('interpretation panel', () => {
     await page.waitForFunction(() => (document.getElementById('aiStatus')?.textContent ?? '').startsWith('推演完成'), null, { timeout: 60_000 });
     const status = await text(page, '#aiStatus');
     const shown = await text(page, '.ai-output-text');
-    expect(status).toMatch(new RegExp(`^推演完成，用时 \\d+ 秒，共 ${shown.length} 字，可存入卦历。$`));
+    expect(status).toMatch(new RegExp(`^推演完成，用时 \\d+ 秒，共 ${shown.length} 字，已存入卦历。$`));
     expect(await page.locator('#aiStatus').getAttribute('class')).toContain('is-success');
     for (const heading of ['【一、观大象定基调】', '【二、用神与日月】', '【三、复查与古籍依据】', '【四、白话总结】']) {
       expect(shown).toContain(heading);
@@ -221,7 +221,9 @@ describe('interpretation panel', () => {
     expect(archive.aiRuns[0].secs).toBeGreaterThanOrEqual(1);
     expect(archive.aiInterpretation?.text).toBe(shown);
     expect(await page.evaluate(() => sessionStorage.getItem('currentArchiveId'))).toBe(archive.id);
+    // One set of words: the button and its hint say the run stored the cast, as the status line does.
     expect(await text(page, '#btnSaveArchive')).toBe('已在卦历中');
+    expect(await text(page, '#saveArchiveHint')).toBe('开始推演时已自动存入卦历，推演结果随卦保存');
 
     // Reopening the cast restores the run.
     await page.reload();
@@ -230,6 +232,7 @@ describe('interpretation panel', () => {
     expect(await text(page, '#aiStatus')).toBe('卦历中的最近一次推演：完成。');
     expect(await page.locator('#aiStatus').getAttribute('class')).toContain('is-success');
     expect(await visible(page, '#aiHistory')).toBe(false);
+    expect(await text(page, '#saveArchiveHint')).toBe('此卦从卦历打开');
 
     // A use-god change makes the shown reading stale.
     await page.locator('#yongshenCategoryBar button', { hasText: '官鬼' }).click();

@@ -152,8 +152,8 @@ describe('end of a run', () => {
   it.each([
     ['', true, '推演未返回内容，请重试。', { status: '失败', text: '', error: '未返回内容' }],
     ['', false, '解卦失败：连接中断（已尝试 2 次，用时 3 秒，未收到内容），请重试。', { status: '失败', text: '', error: '连接中断且未收到内容' }],
-    ['半篇', false, '已达输出上限或网络中断，当前内容已保留（用时 3 秒，共 2 字），可存入卦历。', { status: '失败', text: '半篇', partial: true, secs: 3 }],
-    ['全篇文字', true, '推演完成，用时 3 秒，共 4 字，可存入卦历。', { status: '完成', text: '全篇文字', partial: false, secs: 3 }],
+    ['半篇', false, '已达输出上限或网络中断，当前内容已保留（用时 3 秒，共 2 字），已存入卦历。', { status: '失败', text: '半篇', partial: true, secs: 3 }],
+    ['全篇文字', true, '推演完成，用时 3 秒，共 4 字，已存入卦历。', { status: '完成', text: '全篇文字', partial: false, secs: 3 }],
   ])('text %j complete %s', (text, complete, status, save) => {
     const out = finishOutcome(text, complete, 2, 3);
     expect(out.status).toBe(status);

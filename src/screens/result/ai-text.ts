@@ -234,13 +234,13 @@ export function finishOutcome(
   }
   if (!complete) {
     return {
-      status: `已达输出上限或网络中断，当前内容已保留（用时 ${took}，共 ${text.length} 字），可存入卦历。`,
+      status: `已达输出上限或网络中断，当前内容已保留（用时 ${took}，共 ${text.length} 字），已存入卦历。`,
       tone: 'error',
       save: { status: RUN_STATUS.failed, text, partial: true, secs },
     };
   }
   return {
-    status: `推演完成，用时 ${took}，共 ${text.length} 字，可存入卦历。`,
+    status: `推演完成，用时 ${took}，共 ${text.length} 字，已存入卦历。`,
     tone: 'done',
     save: { status: RUN_STATUS.done, text, partial: false, secs },
   };

@@ -24,6 +24,9 @@ export interface ArchiveButtonOptions {
   getShownResult?: () => Record<string, unknown> | null | undefined;
 }
 
+/** Why a cast that was never saved by hand is in the archive after a run. */
+export const SAVED_BY_RUN_HINT = '开始推演时已自动存入卦历，推演结果随卦保存';
+
 export const SAVE_FAILED_MESSAGE = '保存失败：存储空间不足或浏览器存储不可用，本卦未保存。';
 
 let defaultStore: ArchiveStore | null = null;
@@ -61,7 +64,8 @@ function show(button: HTMLButtonElement, caption: string, hint: string): void {
 export function initArchiveButton(options: ArchiveButtonOptions = {}): void {
   const button = findId<HTMLButtonElement>('btnSaveArchive');
   if (!button) return;
-  if (!wired.has(button)) {
+  const atStart = !wired.has(button);
+  if (atStart) {
     wired.add(button);
     button.addEventListener('click', () => handleSaveArchive(options));
   }
@@ -71,7 +75,9 @@ export function initArchiveButton(options: ArchiveButtonOptions = {}): void {
   const currentId = readKey(sessionStore(), CURRENT_ARCHIVE_KEY);
   // An id whose archive was deleted since (on the history screen) no longer holds this cast.
   if (currentId && store.getArchive(currentId)) {
-    show(button, '已在卦历中', '此卦从卦历打开');
+    // Later calls come from a confirmed run, which stored the cast; words already shown stay.
+    if (atStart) show(button, '已在卦历中', '此卦从卦历打开');
+    else if (!button.disabled) show(button, '已在卦历中', SAVED_BY_RUN_HINT);
   } else if (store.isArchived(data)) {
     show(button, '已保存', '此卦已在卦历中');
   }
