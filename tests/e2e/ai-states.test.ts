@@ -4,28 +4,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
-import { cast } from './input-steps.ts';
+import { cast, registerByApi } from './input-steps.ts';
 
 type TestPage = Page & { errors: string[] };
 
 const text = (page: Page, sel: string): Promise<string> => page.locator(sel).evaluate((e) => e.textContent ?? '');
 const badgeMeta = (page: Page): Promise<string> => text(page, '#accountBadge .badge-meta');
-
-/** Registers through the service's API from the page, storing the login as the account client does. */
-async function registerByApi(page: Page, base: string, username: string): Promise<string> {
-  await page.goto(base + 'history.html');
-  return page.evaluate(async (name) => {
-    const res = await fetch('/api/auth', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action: 'register', username: name, password: 'password123' }),
-    });
-    const reply = (await res.json()) as { token: string; user: unknown };
-    localStorage.setItem('moheng_auth_token_v1', reply.token);
-    localStorage.setItem('moheng_auth_user_v1', JSON.stringify(reply.user));
-    return reply.token;
-  }, username);
-}
 
 async function openDialog(page: Page, tier: 'standard' | 'premium'): Promise<string[]> {
   await page.click(tier === 'premium' ? '#btnAiPremium' : '#btnAiStandard');

@@ -4,7 +4,7 @@ import { createRequire } from 'node:module';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
-import { cast } from './input-steps.ts';
+import { cast, registerByApi } from './input-steps.ts';
 
 type TestPage = Page & { errors: string[] };
 
@@ -74,21 +74,6 @@ async function registerOnAccountScreen(page: Page, username: string): Promise<vo
   await page.fill('#authPassword2', 'password123');
   await page.click('#btnAuthSubmit');
   await page.waitForFunction(() => !!localStorage.getItem('moheng_auth_token_v1'));
-}
-
-/** Registers through the service's API from the page, storing the login as the account client does. */
-async function registerByApi(page: Page, base: string, username: string): Promise<void> {
-  await page.goto(base + 'history.html');
-  await page.evaluate(async (name) => {
-    const res = await fetch('/api/auth', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action: 'register', username: name, password: 'password123' }),
-    });
-    const reply = (await res.json()) as { token: string; user: unknown };
-    localStorage.setItem('moheng_auth_token_v1', reply.token);
-    localStorage.setItem('moheng_auth_user_v1', JSON.stringify(reply.user));
-  }, username);
 }
 
 async function servicePoints(page: Page): Promise<number> {

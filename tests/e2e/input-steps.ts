@@ -28,6 +28,22 @@ export async function cast(page: Page, base: string, options: { pillars?: readon
   await page.waitForSelector('body[data-ready="true"]');
 }
 
+/** Registers through the service's API from the page, storing the login as the account client does; gives the token. */
+export async function registerByApi(page: Page, base: string, username: string): Promise<string> {
+  await page.goto(base + 'history.html');
+  return page.evaluate(async (name) => {
+    const res = await fetch('/api/auth', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action: 'register', username: name, password: 'password123' }),
+    });
+    const reply = (await res.json()) as { token: string; user: unknown };
+    localStorage.setItem('moheng_auth_token_v1', reply.token);
+    localStorage.setItem('moheng_auth_user_v1', JSON.stringify(reply.user));
+    return reply.token;
+  }, username);
+}
+
 /** Confirms a date-time in the picker dialog. */
 export async function pickDatetime(page: Page, t: { year: number; month: number; day: number; hour: number; minute: number }): Promise<void> {
   await page.click('#dtpTrigger');
