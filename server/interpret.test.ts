@@ -75,13 +75,13 @@ describe('interpretation with the offline composer', () => {
 
   it('answers 402 with the balance when points are short, records the call and charges nothing', async () => {
     const poor = await register(app, 'poor0001');
-    await setPoints(app, 'poor0001', 25);
+    await setPoints(app, 'poor0001', 5);
     const id = billingId();
     const res = await interpret(app, poor, interpretBody(id, { tier: 'premium' }));
     expect(res.status).toBe(402);
-    expect(await res.json()).toEqual({ error: '积分不足，请先充值', code: 'INSUFFICIENT_POINTS', balance: 25 });
+    expect(await res.json()).toEqual({ error: '积分不足，请先充值', code: 'INSUFFICIENT_POINTS', balance: 5 });
     expect(await callRow(app, id)).toMatchObject({ status: 'insufficient_points', points_charged: 0 });
-    expect(await pointsAndLedger(app, 'poor0001')).toEqual({ points: 25, ledgerSum: 25 });
+    expect(await pointsAndLedger(app, 'poor0001')).toEqual({ points: 5, ledgerSum: 5 });
   });
 
   it.each([
