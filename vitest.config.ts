@@ -7,7 +7,8 @@ const SQLITE_ONLY = ['server/llm/**'];
 const POSTGRES_ONLY = ['server/multi-process.test.ts'];
 
 const postgres: TestProjectInlineConfiguration[] = [];
-if (findPostgresBin()) {
+const hasPostgres = findPostgresBin() !== null;
+if (hasPostgres) {
   postgres.push({
     extends: true,
     test: {
@@ -18,11 +19,6 @@ if (findPostgresBin()) {
       globalSetup: ['server/testing/postgres-setup.ts'],
     },
   });
-} else {
-  console.warn(
-    '\n*** PostgreSQL suite skipped: PostgreSQL is not installed (no initdb under /usr/lib/postgresql/*/bin or from pg_config).' +
-      ' Install the "postgresql" package to run the service tests against PostgreSQL too. ***\n',
-  );
 }
 
 export default defineConfig({
@@ -38,6 +34,7 @@ export default defineConfig({
           name: 'sqlite',
           include: ['src/**/*.test.ts', ...SERVICE_TESTS, 'tools/**/*.test.ts'],
           exclude: POSTGRES_ONLY,
+          globalSetup: hasPostgres ? [] : ['server/testing/postgres-skipped.ts'],
         },
       },
       ...postgres,

@@ -11,6 +11,10 @@ import { join } from 'node:path';
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
 
+export const POSTGRES_SKIPPED =
+  '\n*** PostgreSQL suite skipped: PostgreSQL is not installed (no initdb under /usr/lib/postgresql/*/bin or from pg_config).' +
+  ' Install the "postgresql" package to run the service tests against PostgreSQL too. ***\n';
+
 /** The folder holding initdb and pg_ctl, newest version first; null when PostgreSQL is not installed. */
 export function findPostgresBin(): string | null {
   const candidates: string[] = [];
