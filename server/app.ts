@@ -50,7 +50,11 @@ export async function createApp(settings: Settings, parts: AppParts = {}): Promi
     throttleByName: new LoginThrottle(5, THROTTLE_WINDOW_MS),
     throttleByAddress: new LoginThrottle(30, THROTTLE_WINDOW_MS),
     streams,
-    peers: await openPeers(db, (userId, billingId) => streams.stop(userId, billingId)),
+    peers: await openPeers(db, (notice) =>
+      notice.supersededBy === undefined
+        ? streams.stop(notice.userId, notice.billingId)
+        : streams.supersede(notice.userId, notice.billingId, notice.supersededBy),
+    ),
   };
   const app = new Hono<AppEnv>();
 

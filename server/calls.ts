@@ -40,6 +40,8 @@ export interface Admission {
   requestNo: number;
   balance: number;
   charged: boolean;
+  /** Another process still streaming the request this one replaces, to be told to end it. */
+  supersedes: string | null;
 }
 
 function findCall(db: Queryable, userId: number, billingId: string): Promise<CallRow | undefined> {
@@ -80,7 +82,7 @@ export async function admitRequest(
         [p.userId, p.billingId, p.tier, balance === null ? 0 : p.price, status, p.provider, p.owner, now, now],
       )) as { id: number };
       if (balance === null) return insufficient(await balanceOf(tx, p.userId));
-      return { callId: row.id, requestNo: 1, balance, charged: true };
+      return { callId: row.id, requestNo: 1, balance, charged: true, supersedes: null };
     }
     if (call.tier !== p.tier) {
       return new ApiError(409, 'BILLING_ID_USED', '该计费编号已用于另一档推演，请重新发起推演');
@@ -103,7 +105,8 @@ export async function admitRequest(
       `UPDATE calls SET request_count = ?, status = 'streaming', owner = ?, updated_at = ?, points_charged = ?, refunded = ? WHERE id = ?`,
       [requestNo, p.owner, now, unpaid ? p.price : call.points_charged, unpaid ? 0 : call.refunded, call.id],
     );
-    return { callId: call.id, requestNo, balance, charged: unpaid };
+    const supersedes = call.status === 'streaming' && call.owner !== p.owner ? call.owner : null;
+    return { callId: call.id, requestNo, balance, charged: unpaid, supersedes };
   });
   // The refusal is returned, not thrown, so that its status change above is committed.
   if (outcome instanceof ApiError) throw outcome;

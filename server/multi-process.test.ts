@@ -116,6 +116,23 @@ describe('billing across two processes', () => {
     expect(standin.requests[seen].closedEarly).toBe(true);
     expect(await pointsAndLedger(db, 'stopper1')).toEqual({ points: 90, ledgerSum: 90 });
   });
+
+  it("ends the older request's stream at one process when a retry of its billing id is taken up by the other", async () => {
+    const token = await registerOn(a.url, 'retrier1');
+    const id = billingId();
+    const seen = standin.requests.length;
+    const first = (await interpretOn(a.url, token, id, 'slow')).body!.getReader();
+    await readUntil(first, '开头');
+    const retry = await interpretOn(b.url, token, id, 'quick');
+    expect(retry.status).toBe(200);
+    expect(await retry.text()).toContain('[DONE]');
+    expect(await readUntil(first)).not.toContain('结尾');
+    await waitFor(() => standin.requests[seen]?.closedEarly === true);
+    expect(standin.requests[seen].closedEarly).toBe(true);
+    await waitFor(async () => (await callOf(db, id))?.status !== 'streaming');
+    expect(await callOf(db, id)).toEqual({ status: 'completed', refunded: 0, points_charged: 10, request_count: 2 });
+    expect(await pointsAndLedger(db, 'retrier1')).toEqual({ points: 90, ledgerSum: 90 });
+  });
 });
 
 describe('a process killed mid-stream and started again', () => {

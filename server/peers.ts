@@ -11,20 +11,30 @@ export interface Peers {
   /** This process, as written on the calls it streams. */
   readonly id: string;
   isAlive(processId: string | null): Promise<boolean>;
-  /** Asks every process to stop its stream of (user, billing id); the one holding it does. */
-  sendStop(userId: number, billingId: string): Promise<void>;
+  /** Tells every process to end a stream; the one holding it does. */
+  send(notice: StreamNotice): Promise<void>;
 }
 
-/** What a process does with a stop meant for one of its streams. */
-export type StopHandler = (userId: number, billingId: string) => void;
+/**
+ * The end of the stream of (user, billing id): stopped by the user, or, with `supersededBy`,
+ * replaced by that later request of the billing id, admitted at another process.
+ */
+export interface StreamNotice {
+  userId: number;
+  billingId: string;
+  supersededBy?: number;
+}
+
+/** What a process does with a notice meant for one of its streams. */
+export type NoticeHandler = (notice: StreamNotice) => void;
 
 /** The SQLite file belongs to one process (the data-folder lock): only this one is alive. */
-function singleProcess(onStop: StopHandler): Peers {
+function singleProcess(onNotice: NoticeHandler): Peers {
   const id = randomUUID();
   return {
     id,
     isAlive: async (processId) => processId === id,
-    sendStop: async (userId, billingId) => onStop(userId, billingId),
+    send: async (notice) => onNotice(notice),
   };
 }
 
@@ -36,13 +46,12 @@ const RECONNECT_MS = 1000;
  * the database drops the lock the moment the process's connection goes, killed or not, so a free
  * lock means a gone process. The same connection LISTENs for stops.
  */
-async function sharedDatabase(db: PostgresDb, onStop: StopHandler): Promise<Peers> {
+async function sharedDatabase(db: PostgresDb, handle: NoticeHandler): Promise<Peers> {
   const id = randomUUID();
   const onNotice = (message: pg.Notification): void => {
     if (message.channel !== STOP_CHANNEL || !message.payload) return;
     try {
-      const { userId, billingId } = JSON.parse(message.payload) as { userId: number; billingId: string };
-      onStop(userId, billingId);
+      handle(JSON.parse(message.payload) as StreamNotice);
     } catch {
       // Not one of ours.
     }
@@ -79,13 +88,13 @@ async function sharedDatabase(db: PostgresDb, onStop: StopHandler): Promise<Peer
         return row?.free === false;
       });
     },
-    async sendStop(userId, billingId) {
-      await db.run('SELECT pg_notify(?, ?)', [STOP_CHANNEL, JSON.stringify({ userId, billingId })]);
+    async send(notice) {
+      await db.run('SELECT pg_notify(?, ?)', [STOP_CHANNEL, JSON.stringify(notice)]);
     },
   };
 }
 
 /** The peers of a process on `db`; the connection they hold closes with the store. */
-export function openPeers(db: Db, onStop: StopHandler): Promise<Peers> {
-  return db instanceof PostgresDb ? sharedDatabase(db, onStop) : Promise.resolve(singleProcess(onStop));
+export function openPeers(db: Db, onNotice: NoticeHandler): Promise<Peers> {
+  return db instanceof PostgresDb ? sharedDatabase(db, onNotice) : Promise.resolve(singleProcess(onNotice));
 }

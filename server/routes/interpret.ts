@@ -55,6 +55,11 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
       owner: peers.id,
     });
     const { stream: live, finish } = streams.open(user.id, body.billingId, admission.requestNo);
+    if (admission.supersedes) {
+      await peers.send({ userId: user.id, billingId: body.billingId, supersededBy: admission.requestNo }).catch((err: Error) => {
+        console.error(`通知其他服务进程结束旧的推演流失败：${err.message}`);
+      });
+    }
     const abort = live.controller;
     c.req.raw.signal.addEventListener('abort', () => abort.abort());
     // Node's response closing (the client left) is the surest sign; app.request() has no such object.
@@ -155,7 +160,7 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
       await Promise.race([live.done, new Promise((r) => setTimeout(r, STOP_WAIT_MS))]);
     } else if (call.status === 'streaming' && call.owner !== peers.id && (await peers.isAlive(call.owner))) {
       // Another process holds the stream: it stops it and settles the call as it ends.
-      await peers.sendStop(user.id, body.billingId);
+      await peers.send({ userId: user.id, billingId: body.billingId });
       await waitForSettlement(db, call.id, call.request_count, STOP_WAIT_MS);
     } else {
       await stopIdleCall(db, call);
