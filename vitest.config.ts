@@ -16,6 +16,8 @@ if (hasPostgres) {
       include: SERVICE_TESTS,
       exclude: SQLITE_ONLY,
       env: { MOHENG_TEST_STORE: 'postgres' },
+      // After the first run, not beside it: two runs hashing passwords at once would only crowd each other.
+      sequence: { groupOrder: 1 },
       globalSetup: ['server/testing/postgres-setup.ts'],
     },
   });
