@@ -23,6 +23,7 @@ import {
   YS_PROXY_MAP,
   YS_Q2_MAP,
   analysisText,
+  buildDuanGuaFacts,
   calcAllShenSha,
   getManualCategory,
   keyPointsText,
@@ -43,6 +44,7 @@ import {
   formatCandidate,
   formatEngineAnalysis,
   formatGuaTitles,
+  formatReadingFacts,
   formatInstruction,
   formatPassage,
   formatQuestion,
@@ -57,6 +59,7 @@ import {
   type GuideHint,
   type Instruction,
   type Passage,
+  type PassageTags,
   type RowMark,
 } from '../shared/index.ts';
 import { bareBookName, loadKbase as loadScreenKbase, type Kbase, type KbasePassage, type KbaseRules } from './kbase.ts';
@@ -376,6 +379,16 @@ function passageLines(retrieval: RetrievalResult, sources: readonly CitationSour
   return lines;
 }
 
+// Tags travel in the reading-facts block, so a tag holding one of its separators is left out.
+function cleanTags(tags: unknown): string[] {
+  return Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string' && t !== '' && !/[、｜\n]/.test(t)) : [];
+}
+
+/** The tags of each classical passage, numbered as the prompt numbers them. */
+function passageTags(retrieval: RetrievalResult): PassageTags[] {
+  return retrieval.yuan.map((p, i) => ({ n: i + 1, wenshi: cleanTags(p.wenshi), topics: cleanTags(p.topics) }));
+}
+
 export interface UserPromptInputs {
   data: PaipanData;
   guaResult: GuaResult;
@@ -401,6 +414,8 @@ export function buildUserPrompt(inp: UserPromptInputs): string {
     ...buildCandidateTable(inp.candidates),
     ...buildYongshenInstruction(inp.data, inp.choice),
   ];
+  const facts = buildDuanGuaFacts(inp.guaResult, inp.data, inp.kongwang, inp.choice);
+  if (facts) lines.push(...formatReadingFacts(facts, passageTags(inp.retrieval)));
   if (analysis !== '') lines.push('\n' + PROMPT_SECTION.analysis, analysis);
   lines.push('\n' + PROMPT_SECTION.passages);
   lines.push(...passageLines(inp.retrieval, inp.sources));

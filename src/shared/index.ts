@@ -1,2 +1,3 @@
 export * from './guards.ts';
 export * from './prompt-contract.ts';
+export * from './reading-facts.ts';

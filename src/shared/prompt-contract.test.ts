@@ -10,6 +10,7 @@ import {
   YS_PROXY_MAP,
   YS_Q2_MAP,
   analysisText,
+  buildDuanGuaFacts,
   getManualCategories,
   getManualCategory,
   keyPointsText,
@@ -94,7 +95,7 @@ function nonEmptyLines(text: string): string[] {
 }
 
 /** What the reader must find, computed from the engines and not from the prompt's text. */
-function expectedFacts(data: PaipanData): Omit<PromptFacts, 'summary' | 'passages'> {
+function expectedFacts(data: PaipanData): Omit<PromptFacts, 'summary' | 'passages' | 'passageTags'> {
   const gua = buildGuaFromInputs(data.yaoInputs);
   const kong = getXunKong(data.riZhu);
   const ben = getGuaEntry(gua.benGuaName)!;
@@ -137,13 +138,21 @@ function expectedFacts(data: PaipanData): Omit<PromptFacts, 'summary' | 'passage
     instruction: expectedInstruction(data),
     relations: nonEmptyLines(analysisText(gua, data, kong)),
     keyPoints: nonEmptyLines(keyPointsText(gua, data, kong, choice)),
+    readingFacts: buildDuanGuaFacts(gua, data, kong, choice),
   };
+}
+
+/** The tags the knowledge base gives the passage of this text (excerpt or library chunk). */
+function tagsOfText(kb: Kbase, text: string): { wenshi: string[]; topics: string[] } {
+  const all = [...kb.byId.values(), ...[...kb.libraryBooks.values()].flat()];
+  const p = all.find((x) => x.text === text);
+  return { wenshi: p?.wenshi ?? [], topics: p?.topics ?? [] };
 }
 
 describe('the prompt contract', () => {
   it('recovers every fact the builder wrote, over random casts and every kind of use-god decision', async () => {
     const casts = randomCasts(30);
-    const reached = { passages: 0, noPassages: 0, hiddenCandidates: 0, guides: 0, stillCharts: 0 };
+    const reached = { passages: 0, noPassages: 0, hiddenCandidates: 0, guides: 0, stillCharts: 0, hiddenUseGods: 0 };
     for (const [i, base] of casts.entries()) {
       for (const v of variants(i)) {
         const data = castOf(base, v);
@@ -151,10 +160,12 @@ describe('the prompt contract', () => {
         const gua = buildGuaFromInputs(data.yaoInputs);
         const prepared = await prepare(data, gua, getXunKong(data.riZhu), { loadKbase: async () => kb, libraryReader: fixtureLibrary() });
         const facts = readPromptFacts(prepared.messages[1].content);
-        const { summary, passages, ...rest } = facts;
+        const { summary, passages, passageTags, ...rest } = facts;
         const context = `${v.name} #${i}`;
         expect(rest, context).toEqual(expectedFacts(data));
         expect(passages, context).toEqual(prepared.citationSources);
+        expect(passageTags, context).toEqual(passages.map((p) => ({ n: p.n, ...tagsOfText(kb, p.text) })));
+        if (facts.readingFacts?.yongshen?.kind === 'fushen') reached.hiddenUseGods++;
         expect(summary['旬空'], context).toBe(getXunKong(data.riZhu).join('、') || '无');
         expect(summary['动/静卦'].startsWith(gua.dongYaoList.length > 0 ? '动卦' : '静卦'), context).toBe(true);
         if (passages.length > 0) reached.passages++;

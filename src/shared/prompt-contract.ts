@@ -3,9 +3,13 @@
  * half of each pair below; the service's offline composer reads the engine facts back with the
  * parse half beside it. Changing one half alone breaks the round trip the contract test checks.
  *
- * Free of the DOM and of other modules, so the page bundle and the service both import it.
+ * Free of the DOM and of other modules (it names the judgement's types only), so the page
+ * bundle and the service both import it.
  * The parse half reads text the service received: anything missing reads as empty, nothing throws.
  */
+
+import type { DuanGuaFacts } from '../judgement/index.ts';
+import { parseReadingFacts, type PassageTags } from './reading-facts.ts';
 
 // ---------------------------------------------------------------------------------------------
 // Texts both sides write or look for
@@ -405,6 +409,9 @@ export interface PromptFacts {
   relations: string[];
   keyPoints: string[];
   passages: Passage[];
+  /** The engine's reading facts, null when the prompt carries none that can be read. */
+  readingFacts: DuanGuaFacts | null;
+  passageTags: PassageTags[];
 }
 
 export function readPromptFacts(fullPrompt: string): PromptFacts {
@@ -414,6 +421,7 @@ export function readPromptFacts(fullPrompt: string): PromptFacts {
   const summary = parseSummary(between(prompt, PROMPT_SECTION.summary, [FACT_LABEL.time, FACT_LABEL.pillars, FACT_LABEL.question]));
   const { shiYao, yingYao } = parseShiYing(summary[SUMMARY_LABEL.shiYing] ?? '');
   const { benGua, bianGua } = parseGuaTitles(prompt);
+  const { facts: readingFacts, tags: passageTags } = parseReadingFacts(prompt);
   return {
     summary,
     question,
@@ -428,5 +436,7 @@ export function readPromptFacts(fullPrompt: string): PromptFacts {
     instruction: parseInstruction(prompt),
     ...parseEngineAnalysis(prompt),
     passages: parsePassages(prompt),
+    readingFacts,
+    passageTags,
   };
 }
