@@ -3,7 +3,8 @@ import { offlineProvider } from './offline.ts';
 import { openAiProvider } from './openai.ts';
 import type { LlmProvider } from './types.ts';
 
-export { composeReading, HEADINGS, OFFLINE_NOTICE, offlineProvider, replyTo } from './offline.ts';
+export { HEADINGS, OFFLINE_NOTICE, offlineProvider, readPrompt, replyTo } from './offline.ts';
+export { composeReading } from './offline-reading.ts';
 export { openAiProvider } from './openai.ts';
 export { estimateTokens, ProviderError, type ChatMessage, type LlmEvent, type LlmProvider, type LlmRequest } from './types.ts';
 

@@ -1,0 +1,96 @@
+/*
+ * Which numbered passage the offline composer may quote for a point: one whose tags fit the
+ * question's kind, whose chapter is not about another kind of matter, holding a sentence on the
+ * point argued. Sentences are cut out of the passage text unchanged, so every quotation is
+ * verbatim.
+ */
+import { CATEGORY_TO_LIBRARY_WENSHI, CATEGORY_TO_WENSHI } from '../../src/interpret/retrieval.ts';
+import type { Point } from './offline-judge.ts';
+
+export interface TaggedPassage {
+  n: number;
+  book: string;
+  page: string;
+  chapter: string;
+  text: string;
+  /** Question-kind tags (占官, 功名 …) and topic tags (用神, 旬空 …); empty when unknown. */
+  wenshi: readonly string[];
+  topics: readonly string[];
+}
+
+// Subjects a passage or sentence may be about, with the words that name them and the question
+// kinds they belong to. A sentence naming a subject of another kind is not quoted.
+const SUBJECTS: readonly (readonly [words: readonly string[], kinds: readonly string[]])[] = Object.freeze([
+  [['考试', '科举', '应试', '试卷', '录取', '考官', '成绩', '文章'], ['kaoshi']],
+  [['功名', '升迁', '升职', '官职', '仕途', '谋职', '求官'], ['qiuGuan', 'kaoshi']],
+  [['求财', '财运', '生意', '买卖', '经商', '赚钱'], ['qiuCai', 'heHuo']],
+  [['婚', '姻缘', '嫁', '娶', '夫妻', '感情'], ['hunNv', 'hunNan', 'hunHe']],
+  [['病', '医', '药'], ['zhanBing', 'qiuYi']],
+  [['孕', '胎', '生产', '产妇'], ['taiYun', 'ziNv']],
+  [['家宅', '住宅', '坟', '墓地', '房屋', '房产'], ['jiaZhai', 'fenMu', 'fangChan']],
+  [['出行', '远行', '行程'], ['chuXing', 'cheMa']],
+  [['行人', '归期'], ['xingRen']],
+  [['失物', '失脱', '盗', '贼'], ['shiWu', 'daoZei']],
+  [['官讼', '诉讼', '官司', '词讼'], ['susong']],
+  [['天时', '晴', '雨'], ['tianShi']],
+  [['合伙', '合作'], ['heHuo']],
+]);
+
+/** True when the text names a subject that belongs to another kind of question. */
+function namesOtherSubject(text: string, categoryId: string): boolean {
+  return SUBJECTS.some(([words, kinds]) => !kinds.includes(categoryId) && words.some((w) => text.includes(w)));
+}
+
+/** Tags that fit the question's kind; a chapter and an opening sentence not about another kind, nor a worked example. */
+function fitsCategory(p: TaggedPassage, categoryId: string): boolean {
+  const tags = [CATEGORY_TO_WENSHI[categoryId], CATEGORY_TO_LIBRARY_WENSHI[categoryId]].filter((t): t is string => !!t);
+  if (p.wenshi.length > 0 && !p.wenshi.some((w) => tags.includes(w))) return false;
+  const opening = /^[^。！？]*/.exec(p.text)?.[0] ?? '';
+  return !namesOtherSubject(p.chapter, categoryId) && !namesOtherSubject(opening, categoryId) && !isMeta(opening);
+}
+
+// Sentences about the book, its worked examples or the steps of working, not about a chart.
+const META_WORDS: readonly string[] = Object.freeze(['程序', '排盘', '本书', '设例', '教学', '卦例']);
+
+function isMeta(text: string): boolean {
+  return META_WORDS.some((w) => text.includes(w)) || /第[一二三四五六七八九十]步/.test(text);
+}
+
+/** Quotable sentences of a passage: whole sentences of moderate length, without quotation marks of their own, about charts. */
+export function sentencesOf(text: string, maxChars: number): string[] {
+  return (text.match(/[^。！？；\n]+/g) ?? [])
+    .map((s) => s.trim())
+    .filter((s) => s.length >= 8 && s.length <= maxChars && !/[“”"「」『』]/.test(s) && !isMeta(s));
+}
+
+export interface Quotation {
+  passage: TaggedPassage;
+  sentence: string;
+}
+
+/**
+ * A quotation for a point: the first fitting passage (in prompt order) not used yet whose topics
+ * hold the point's topic or whose text speaks of it, and in it the first sentence holding one of
+ * the point's words. Null when none fits.
+ */
+export function quotationFor(
+  point: Pick<Point, 'topic' | 'words'>,
+  passages: readonly TaggedPassage[],
+  categoryId: string,
+  used: ReadonlySet<number>,
+  maxChars: number,
+): Quotation | null {
+  for (const p of passages) {
+    if (used.has(p.n) || !fitsCategory(p, categoryId)) continue;
+    if (p.topics.length > 0 && !p.topics.includes(point.topic) && !point.words.some((w) => p.text.includes(w))) continue;
+    const sentence = sentencesOf(p.text, maxChars).find((s) => point.words.some((w) => s.includes(w)) && !namesOtherSubject(s, categoryId));
+    if (sentence) return { passage: p, sentence };
+  }
+  return null;
+}
+
+/** The citation in the one form the audit accepts. */
+export function cite(q: Quotation): string {
+  const p = q.passage;
+  return `据[原文${p.n}]《${p.book}》${p.page ? `第${p.page}页` : ''}：“${q.sentence}”`;
+}
