@@ -82,10 +82,3 @@ export function samplePrompt(options: { instruction?: string; passages?: PromptP
   lines.push('', `【本次引用白名单】只有以上[原文1]至[原文${passages.length}]可以作为古文原句。`, '', '请现在给出完整解卦。');
   return lines.join('\n');
 }
-
-export const DEFER_INSTRUCTION = [
-  '【问卦人已将用神判断交给推演系统】',
-  '请你从候选用神表中自行取用神，回复第一行单独写：',
-  '取用神：<六亲名>爻（第<n>爻）｜依据：<[原文N]逐字原句或知识库规则>｜排除：<候选1>（原因）、<候选2>（原因）',
-  '约束：',
-].join('\n');
