@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type App } from './app.ts';
 import { call, register } from './testing/inproc.ts';
 import { testSettings } from './testing/fixtures.ts';
-import { LoginThrottle } from './throttle.ts';
+import { clearAttempts, retryAfterMs, takeAttempt } from './throttle.ts';
 
 let app: App;
 beforeAll(async () => {
@@ -92,15 +92,17 @@ describe('login throttling that cannot be got round', () => {
   });
 
   it('behind a proxy, keys the address on the entry the proxy added, not on one the client forged', async () => {
-    const proxied = await createApp(testSettings({ MOHENG_TRUST_PROXY: '1' }));
+    const proxied = await createApp(testSettings({ MOHENG_TRUST_PROXY: '1', MOHENG_LOGIN_FAILURES_PER_ADDRESS: '8' }));
     try {
       const attempt = (i: number) =>
         call(proxied, '/api/auth', {
           body: { action: 'login', username: `nobody${String(i).padStart(3, '0')}`, password: 'wrong-password' },
           headers: { 'X-Forwarded-For': `10.9.${i}.1, 203.0.113.7` },
         });
-      for (let i = 0; i < 30; i++) expect((await attempt(i)).data.code).toBe('LOGIN_FAILED');
-      expect((await attempt(30)).data.code).toBe('LOGIN_THROTTLED');
+      // Unknown names cost a full hash each, like known ones.
+      const codes = (await Promise.all(Array.from({ length: 8 }, (_, i) => attempt(i)))).map((r) => r.data.code);
+      expect(codes).toEqual(Array(8).fill('LOGIN_FAILED'));
+      expect((await attempt(8)).data.code).toBe('LOGIN_THROTTLED');
     } finally {
       await proxied.service.db.close();
     }
@@ -108,30 +110,30 @@ describe('login throttling that cannot be got round', () => {
 
   it('does not count a successful login against the address', async () => {
     await register(app, 'goodlog01');
-    const t = app.service.throttleByAddress;
-    const before = t.retryAfterMs('addr:local');
+    const counted = () => app.service.db.one("SELECT COUNT(*) AS n FROM throttle_events WHERE key = 'login-addr:local'");
+    const before = await counted();
     for (let i = 0; i < 3; i++) {
       const ok = await call(app, '/api/auth', { body: { action: 'login', username: 'goodlog01', password: 'password123' } });
       expect(ok.status).toBe(200);
     }
-    expect(t.retryAfterMs('addr:local')).toBe(before);
+    expect(await counted()).toEqual(before);
   });
 });
 
 describe('the throttle window', () => {
-  it('refuses after the limit and lets the key try again once the window has passed', () => {
+  it('refuses after the limit and lets the key try again once the window has passed', async () => {
+    const db = app.service.db;
+    const rule = { key: 'window-k', max: 3, windowMs: 60_000 };
     let now = 1_000_000;
-    const t = new LoginThrottle(3, 60_000, () => now);
-    for (let i = 0; i < 3; i++) t.fail('k');
-    expect(t.retryAfterMs('k')).toBe(60_000);
+    for (let i = 0; i < 3; i++) expect(await takeAttempt(db, [rule], now)).toBe(0);
+    expect(await takeAttempt(db, [rule], now)).toBe(60_000);
     now += 59_000;
-    expect(t.retryAfterMs('k')).toBe(1_000);
+    expect(await retryAfterMs(db, rule, now)).toBe(1_000);
     now += 1_001;
-    expect(t.retryAfterMs('k')).toBe(0);
-    t.fail('k');
-    expect(t.retryAfterMs('k')).toBe(0);
-    t.clear('k');
-    expect(t.retryAfterMs('other')).toBe(0);
+    expect(await takeAttempt(db, [rule], now)).toBe(0);
+    expect(await retryAfterMs(db, rule, now)).toBe(0);
+    await clearAttempts(db, 'window-k');
+    expect(await retryAfterMs(db, { ...rule, key: 'other' }, now)).toBe(0);
   });
 });
 

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db, Queryable } from './db/database.ts';
+import type { Db, Queryable, Tx } from './db/database.ts';
 import { ApiError, authRequired, badRequest } from './errors.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import { nameKey } from './names.ts';
+import { hashPassword, UNKNOWN_USER_HASH, verifyPassword } from './passwords.ts';
 import { applyPoints } from './points.ts';
 
 export type Role = 'user' | 'admin';
@@ -20,6 +21,7 @@ export interface UserRow {
   role: Role;
   points: number;
   created_at: number;
+  username_key: string;
 }
 
 export const TOKEN_LIFETIME_MS = 30 * 24 * 60 * 60 * 1000;
@@ -27,6 +29,12 @@ const USERNAME_RULE = /^[\p{Script=Han}A-Za-z0-9]{4,24}$/u;
 
 export const USERNAME_MESSAGE = '用户名须为4至24位中文、字母或数字';
 export const PASSWORD_MESSAGE = '密码长度须为8至72位';
+export const PASSWORD_CHARS_MESSAGE = '密码不能含控制字符，也不能全是空格';
+
+/** The name as it is stored and shown: trimmed and in NFKC form, case kept. */
+export function normaliseUsername(typed: string): string {
+  return typed.trim().normalize('NFKC');
+}
 
 export function checkUsername(username: string): void {
   if (!USERNAME_RULE.test(username)) throw badRequest(USERNAME_MESSAGE, 'BAD_USERNAME');
@@ -34,6 +42,7 @@ export function checkUsername(username: string): void {
 
 export function checkPassword(password: string): void {
   if (password.length < 8 || password.length > 72) throw badRequest(PASSWORD_MESSAGE, 'BAD_PASSWORD');
+  if (/\p{Cc}/u.test(password) || /^\s+$/u.test(password)) throw badRequest(PASSWORD_CHARS_MESSAGE, 'BAD_PASSWORD');
 }
 
 export function publicUser(row: Pick<UserRow, 'username' | 'points' | 'role'>): PublicUser {
@@ -44,8 +53,14 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
-export function findUserByName(db: Queryable, username: string): Promise<UserRow | undefined> {
-  return db.one<UserRow>('SELECT * FROM users WHERE username = ?', [username]);
+/**
+ * The account a typed name means, compared by its normalised key. Older accounts may share a key;
+ * of those, only the one named exactly as typed is meant.
+ */
+export async function findUserByName(db: Queryable, typed: string): Promise<UserRow | undefined> {
+  const rows = await db.all<UserRow>('SELECT * FROM users WHERE username_key = ? ORDER BY id', [nameKey(typed)]);
+  if (rows.length <= 1) return rows[0];
+  return rows.find((r) => r.username === typed) ?? rows.find((r) => r.username === normaliseUsername(typed));
 }
 
 export function findUserById(db: Queryable, id: number): Promise<UserRow | undefined> {
@@ -56,29 +71,78 @@ function usernameTaken(): ApiError {
   return new ApiError(409, 'USERNAME_TAKEN', '该用户名已被注册');
 }
 
-/** Creates a user with the sign-up grant (a ledger row when the grant is above zero). */
-export async function createUser(db: Db, username: string, password: string, signupPoints: number, role: Role = 'user'): Promise<UserRow> {
+async function nameTaken(tx: Queryable, key: string): Promise<boolean> {
+  return (await tx.one('SELECT 1 AS taken FROM users WHERE username_key = ?', [key])) !== undefined;
+}
+
+/** Sign-up points granted to accounts made from `address` since `since`. */
+async function signupPointsGranted(tx: Queryable, address: string, since: number): Promise<number> {
+  const row = await tx.one<{ n: number }>('SELECT COALESCE(SUM(points), 0) AS n FROM signup_grants WHERE address = ? AND created_at > ?', [address, since]);
+  return row?.n ?? 0;
+}
+
+async function recordSignupGrant(tx: Queryable, address: string, points: number, now: number): Promise<void> {
+  await tx.run('INSERT INTO signup_grants (address, points, created_at) VALUES (?, ?, ?)', [address, points, now]);
+}
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The sign-up grant and, for accounts made over the API, the per-address daily cap it falls under. */
+export interface SignupGrant {
+  points: number;
+  address?: string;
+  perAddressPerDay?: number;
+}
+
+export interface Registration {
+  user: UserRow;
+  /** The grant was held back because the address had its day's share. */
+  grantWithheld: boolean;
+}
+
+/** The points an account made from `grant.address` now gets: the grant, or 0 once the address had its day's share. */
+async function grantedPoints(tx: Tx, grant: SignupGrant, now: number): Promise<number> {
+  if (grant.points <= 0 || grant.address === undefined || grant.perAddressPerDay === undefined) return grant.points;
+  await tx.lock(`signup-grant:${grant.address}`);
+  if ((await signupPointsGranted(tx, grant.address, now - DAY_MS)) + grant.points > grant.perAddressPerDay) return 0;
+  await recordSignupGrant(tx, grant.address, grant.points, now);
+  return grant.points;
+}
+
+/**
+ * Creates a user with the sign-up grant (a ledger row when the grant is above zero). The password
+ * is hashed before the name is looked up, so a taken name costs as long to answer as a free one.
+ */
+export async function createUser(db: Db, typedName: string, password: string, grant: SignupGrant, role: Role = 'user'): Promise<Registration> {
+  const username = normaliseUsername(typedName);
   checkUsername(username);
   checkPassword(password);
-  if (await findUserByName(db, username)) throw usernameTaken();
   const hash = await hashPassword(password);
+  const key = nameKey(username);
   return db.transaction(async (tx) => {
-    // The unique name decides between two registrations racing, in one process or several.
+    // Two registrations of look-alike names, in one process or several, are decided one after the other.
+    await tx.lock(`username:${key}`);
+    if (await nameTaken(tx, key)) throw usernameTaken();
+    const now = Date.now();
     const row = await tx.one<{ id: number }>(
-      'INSERT INTO users (username, password_hash, role, points, created_at) VALUES (?, ?, ?, 0, ?) ON CONFLICT (username) DO NOTHING RETURNING id',
-      [username, hash, role, Date.now()],
+      'INSERT INTO users (username, username_key, password_hash, role, points, created_at) VALUES (?, ?, ?, ?, 0, ?) ON CONFLICT (username) DO NOTHING RETURNING id',
+      [username, key, hash, role, now],
     );
     if (!row) throw usernameTaken();
-    if (signupPoints > 0) await applyPoints(tx, row.id, signupPoints, 'signup', '注册赠送积分');
-    return (await findUserById(tx, row.id)) as UserRow;
+    const points = await grantedPoints(tx, grant, now);
+    if (points > 0) await applyPoints(tx, row.id, points, 'signup', '注册赠送积分');
+    return { user: (await findUserById(tx, row.id)) as UserRow, grantWithheld: points < grant.points };
   });
 }
 
-/** Checks a password; null when the user is unknown or the password wrong. */
+/**
+ * Checks a password; null when the user is unknown or the password wrong. An unknown name is
+ * checked against a stand-in hash of the same cost, so the answer takes as long either way.
+ */
 export async function checkLogin(db: Db, username: string, password: string): Promise<UserRow | null> {
   const user = await findUserByName(db, username);
-  if (!user) return null;
-  return (await verifyPassword(password, user.password_hash)) ? user : null;
+  const matches = await verifyPassword(password, user?.password_hash ?? UNKNOWN_USER_HASH);
+  return user && matches ? user : null;
 }
 
 /** A new login token: given to the client once, kept here only as its SHA-256 hash. */

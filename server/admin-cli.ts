@@ -76,7 +76,7 @@ async function main(): Promise<number> {
       return 0;
     }
     const password = await readPassword();
-    await createUser(db, username, password, 0, 'admin');
+    await createUser(db, username, password, { points: 0 }, 'admin');
     console.log(`已创建管理员 ${username}`);
     return 0;
   } catch (err) {

@@ -12,16 +12,12 @@ import { authRoutes } from './routes/auth.ts';
 import { interpretRoutes } from './routes/interpret.ts';
 import { rechargeRoutes } from './routes/recharge.ts';
 import { versionRoutes } from './routes/version.ts';
-import { corsForListedOrigins, securityHeaders } from './security.ts';
+import { corsForListedOrigins, refuseForeignRequests, securityHeaders } from './security.ts';
 import { staticFiles } from './static.ts';
 import { openPeers } from './peers.ts';
 import type { AppEnv, Service } from './service.ts';
 import type { Settings } from './settings.ts';
 import { LiveStreams } from './streams.ts';
-import { LoginThrottle } from './throttle.ts';
-
-// Five failures lock a user name, thirty lock an address, each for fifteen minutes after the last one.
-const THROTTLE_WINDOW_MS = 15 * 60 * 1000;
 
 export interface AppParts {
   db?: Db;
@@ -47,8 +43,6 @@ export async function createApp(settings: Settings, parts: AppParts = {}): Promi
     settings,
     db,
     provider: parts.provider ?? createProvider(settings),
-    throttleByName: new LoginThrottle(5, THROTTLE_WINDOW_MS),
-    throttleByAddress: new LoginThrottle(30, THROTTLE_WINDOW_MS),
     streams,
     peers: await openPeers(db, (notice) =>
       notice.supersededBy === undefined
@@ -63,6 +57,7 @@ export async function createApp(settings: Settings, parts: AppParts = {}): Promi
   app.use('/api/*', compress());
   app.use('/admin/*', compress());
   app.use('/api/*', corsForListedOrigins(settings));
+  app.use('/api/*', refuseForeignRequests(settings));
   app.use('/version.json', corsForListedOrigins(settings));
   app.use('/api/*', async (c, next) => {
     await next();

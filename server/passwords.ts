@@ -21,6 +21,12 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', LOG2_N, R, P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/**
+ * Checked in place of a real hash when no account has the name: same parameters, so the same
+ * work; its key is random bytes, which no password derives.
+ */
+export const UNKNOWN_USER_HASH = ['scrypt', LOG2_N, R, P, randomBytes(SALT_BYTES).toString('base64'), randomBytes(KEY_BYTES).toString('base64')].join('$');
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;

@@ -10,7 +10,7 @@ let admin: string;
 beforeAll(async () => {
   app = await createApp(testSettings({ MOHENG_SIGNUP_POINTS: '0', MOHENG_RECHARGE_AMOUNTS: '30,68', MOHENG_POINTS_PER_YUAN: '10' }));
   user = await register(app, 'payer001');
-  await createUser(app.service.db, 'boss0001', 'admin-password', 0, 'admin');
+  await createUser(app.service.db, 'boss0001', 'admin-password', { points: 0 }, 'admin');
   admin = (await call(app, '/api/auth', { body: { action: 'login', username: 'boss0001', password: 'admin-password' } })).data.token as string;
 });
 afterAll(() => app.service.db.close());

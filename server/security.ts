@@ -70,3 +70,37 @@ export function corsForListedOrigins(settings: Settings): MiddlewareHandler {
     }
   };
 }
+
+/** Same site when the Origin names the host the request was sent to (or, behind a trusted proxy, the host it forwarded). */
+function sameHost(origin: string, requestUrl: string, forwardedHost: string | undefined): boolean {
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return false;
+  }
+  return host === new URL(requestUrl).host || (forwardedHost !== undefined && host === forwardedHost);
+}
+
+function isJson(contentType: string | undefined): boolean {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * A page of another site can post a form or a text/plain body without asking first; the API
+ * takes no such request: a foreign Origin is refused unless listed, and bodies must be JSON.
+ */
+export function refuseForeignRequests(settings: Settings): MiddlewareHandler {
+  const allowed = new Set(settings.corsOrigins);
+  return async (c, next) => {
+    const origin = c.req.header('origin');
+    const forwardedHost = settings.trustProxy ? c.req.header('x-forwarded-host')?.split(',').at(-1)?.trim() : undefined;
+    if (origin !== undefined && !allowed.has(origin) && !sameHost(origin, c.req.url, forwardedHost)) {
+      return c.json({ error: '不允许从其他网站调用本服务', code: 'ORIGIN_FORBIDDEN' }, 403);
+    }
+    if (c.req.method !== 'GET' && c.req.method !== 'HEAD' && c.req.method !== 'OPTIONS' && !isJson(c.req.header('content-type'))) {
+      return c.json({ error: '请求内容必须是 JSON（Content-Type: application/json）', code: 'UNSUPPORTED_MEDIA_TYPE' }, 415);
+    }
+    await next();
+  };
+}

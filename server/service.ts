@@ -7,15 +7,12 @@ import type { LlmProvider } from './llm/index.ts';
 import type { Peers } from './peers.ts';
 import type { Settings } from './settings.ts';
 import type { LiveStreams } from './streams.ts';
-import type { LoginThrottle } from './throttle.ts';
 
 /** Everything a route needs, made once per process. */
 export interface Service {
   settings: Settings;
   db: Db;
   provider: LlmProvider;
-  throttleByName: LoginThrottle;
-  throttleByAddress: LoginThrottle;
   streams: LiveStreams;
   /** The other processes on the same store (only this one on SQLite). */
   peers: Peers;

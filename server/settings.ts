@@ -20,6 +20,16 @@ export interface Settings {
   databaseUrl: string;
   distDir: string;
   signupPoints: number;
+  /** Registrations (answered "name taken" included) allowed per client address per hour. */
+  signupPerAddressPerHour: number;
+  /** Registrations allowed per hour over all addresses. */
+  signupPerHour: number;
+  /** Sign-up points granted per client address within a day; later accounts start with 0. */
+  signupPointsPerAddressPerDay: number;
+  /** Failed logins of one name, from all addresses together, before it is locked for everyone. */
+  loginFailuresPerName: number;
+  /** Failed logins from one address, whatever the names, before the address is locked. */
+  loginFailuresPerAddress: number;
   priceStandard: number;
   pricePremium: number;
   /** Recharge amounts offered, in yuan. */
@@ -110,6 +120,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrlSetting(env),
     distDir: resolve(textSetting(env, 'MOHENG_DIST_DIR', './dist')),
     signupPoints: intSetting(env, 'MOHENG_SIGNUP_POINTS', 60),
+    signupPerAddressPerHour: intSetting(env, 'MOHENG_SIGNUP_PER_ADDRESS_PER_HOUR', 5, 1),
+    signupPerHour: intSetting(env, 'MOHENG_SIGNUP_PER_HOUR', 200, 1),
+    signupPointsPerAddressPerDay: intSetting(env, 'MOHENG_SIGNUP_POINTS_PER_ADDRESS_PER_DAY', 120),
+    loginFailuresPerName: intSetting(env, 'MOHENG_LOGIN_FAILURES_PER_NAME', 50, 5),
+    loginFailuresPerAddress: intSetting(env, 'MOHENG_LOGIN_FAILURES_PER_ADDRESS', 30, 5),
     priceStandard,
     pricePremium: intSetting(env, 'MOHENG_PRICE_PREMIUM', premiumFallback, 1),
     rechargeAmounts: amountsSetting(env),

@@ -1,6 +1,7 @@
 import type { Settings } from '../settings.ts';
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
+import { fillUsernameKeys } from './username-keys.ts';
 
 export { DATABASE_FILE } from './sqlite.ts';
 
@@ -36,7 +37,9 @@ export interface Db extends Queryable {
   close(): Promise<void>;
 }
 
-/** Opens the store the settings name, bringing its schema up to date. */
-export function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Db> {
-  return settings.databaseUrl ? openPostgres(settings.databaseUrl) : Promise.resolve(openSqlite(settings.dataDir));
+/** Opens the store the settings name, bringing its schema and data up to date. */
+export async function openDatabase(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): Promise<Db> {
+  const db = settings.databaseUrl ? await openPostgres(settings.databaseUrl) : openSqlite(settings.dataDir);
+  await fillUsernameKeys(db);
+  return db;
 }

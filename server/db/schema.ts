@@ -80,4 +80,23 @@ export const MIGRATIONS: readonly ((t: ColumnTypes) => string)[] = [
   `,
   // The process that streams the call's latest request; a sweep settles only calls whose process is gone.
   () => `ALTER TABLE calls ADD COLUMN owner TEXT`,
+  // username_key: the NFKC, case-folded name, filled in by fillUsernameKeys; not unique, because
+  // older accounts may clash and are kept (registration checks the key under a lock).
+  (t) => `
+  ALTER TABLE users ADD COLUMN username_key TEXT;
+  CREATE INDEX users_by_name_key ON users(username_key);
+  CREATE TABLE throttle_events (
+    id ${t.id},
+    key TEXT NOT NULL,
+    at ${t.int} NOT NULL
+  );
+  CREATE INDEX throttle_events_key ON throttle_events(key, at);
+  CREATE TABLE signup_grants (
+    id ${t.id},
+    address TEXT NOT NULL,
+    points ${t.int} NOT NULL,
+    created_at ${t.int} NOT NULL
+  );
+  CREATE INDEX signup_grants_address ON signup_grants(address, created_at);
+  `,
 ];

@@ -4,6 +4,16 @@ import { join } from 'node:path';
 import { readSettings, type Settings } from '../settings.ts';
 import { freshDatabaseUrl, TEST_STORE } from './store.ts';
 
+/**
+ * Tests register many accounts from the one loopback address: the abuse limits are opened wide,
+ * and a test of a limit sets it itself.
+ */
+export const OPEN_LIMITS: Readonly<Record<string, string>> = Object.freeze({
+  MOHENG_SIGNUP_PER_ADDRESS_PER_HOUR: '100000',
+  MOHENG_SIGNUP_PER_HOUR: '100000',
+  MOHENG_SIGNUP_POINTS_PER_ADDRESS_PER_DAY: '1000000000',
+});
+
 /** Settings for a test: a fresh data folder (or PostgreSQL schema) and a small folder of built pages. */
 export function testSettings(env: Record<string, string> = {}): Settings {
   const root = mkdtempSync(join(tmpdir(), 'moheng-server-'));
@@ -15,7 +25,7 @@ export function testSettings(env: Record<string, string> = {}): Settings {
   writeFileSync(join(dist, 'kbase-library', 'manifest.json'), '{"books":[]}');
   writeFileSync(join(dist, 'kbase-library', 'books', 'b1.json'), '{"id":"b1"}');
   const store = TEST_STORE === 'postgres' ? { MOHENG_DATABASE_URL: freshDatabaseUrl() } : {};
-  return readSettings({ MOHENG_DATA_DIR: join(root, 'data'), MOHENG_DIST_DIR: dist, MOHENG_OFFLINE_PIECE_MS: '0', ...store, ...env });
+  return readSettings({ MOHENG_DATA_DIR: join(root, 'data'), MOHENG_DIST_DIR: dist, MOHENG_OFFLINE_PIECE_MS: '0', ...OPEN_LIMITS, ...store, ...env });
 }
 
 export interface PromptPassage {

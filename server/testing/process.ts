@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { Settings } from '../settings.ts';
+import { OPEN_LIMITS } from './fixtures.ts';
 
 const root = resolve(import.meta.dirname, '..', '..');
 
@@ -19,7 +20,7 @@ export async function startServiceProcess(env: Record<string, string>): Promise<
   // Node itself with tsx as a loader, so that the pid is the service's own and SIGKILL really kills it.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...OPEN_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { newPage, ROOT, useServiceAndBrowser } from './harness.ts';
+import { launchBrowser, newPage, ROOT, startService, useServiceAndBrowser } from './harness.ts';
 import { seriousAxeViolations } from './input-steps.ts';
 
 type TestPage = Page & { errors: string[] };
@@ -401,5 +401,25 @@ describe('account screen and badge on the web deployment', () => {
     expect(await text(page, '#accountName')).toBe('壳内用户');
     expect(await page.isVisible('#btnLogout')).toBe(true);
     await context.close();
+  });
+});
+
+describe('an account made once the address has had its day of sign-up points', () => {
+  it('stays on the account screen and says why the account has no points', async () => {
+    const service = await startService({ MOHENG_SIGNUP_POINTS_PER_ADDRESS_PER_DAY: '0' });
+    const browser = await launchBrowser();
+    try {
+      const page = await newPage(await browser.newContext());
+      await page.goto(service.url + 'account.html?return=index.html');
+      await registerOnAccountScreen(page, '零分用户');
+      await page.waitForSelector('#accountArea:not([hidden])');
+      expect(page.url()).toMatch(/account\.html\?return=index\.html$/);
+      expect(await text(page, '#accountMessage')).toBe('本网络今日注册赠送的积分已达上限，此账户未获赠积分；充值后即可使用推演。');
+      await expect.poll(() => text(page, '#accountName')).toBe('零分用户');
+      expect(await text(page, '#accountPoints')).toMatch(/^0/);
+    } finally {
+      await browser.close();
+      await service.stop();
+    }
   });
 });

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
+import { OPEN_LIMITS } from '../../server/testing/fixtures.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
 
@@ -47,7 +48,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   // Node itself with tsx as a loader, so the child's pid is the service's own and a kill reaches it.
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: projectRoot,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MOHENG_DIST_DIR: distDir, MOHENG_DATA_DIR: dataDir, ...extraEnv },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', MOHENG_DIST_DIR: distDir, MOHENG_DATA_DIR: dataDir, ...OPEN_LIMITS, ...extraEnv },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';

@@ -256,15 +256,21 @@ export function setUpAccount(deps: AccountScreenDeps): { start(): void } {
     }
     const asMode = mode;
     await whileBusy(submitBtn, async () => {
+      let reply: ReplyRecord;
       try {
-        await (asMode === 'register' ? auth.register(name, pass) : auth.login(name, pass));
+        reply = await (asMode === 'register' ? auth.register(name, pass) : auth.login(name, pass));
       } catch (e) {
         showMessage(errorMessage(e));
         return;
       }
       password.value = '';
       password2.value = '';
-      if (deps.returnAfterLogin) deps.replaceWith(deps.returnAddress);
+      // A notice (sign-up points withheld) must be read here, so the screen stays instead of returning.
+      const notice = typeof reply.notice === 'string' ? reply.notice : '';
+      if (notice) {
+        showMessage(notice);
+        void loadAccount(true);
+      } else if (deps.returnAfterLogin) deps.replaceWith(deps.returnAddress);
       else void loadAccount();
     });
   };
