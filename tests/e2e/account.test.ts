@@ -108,7 +108,8 @@ describe('account screen and badge on the web deployment', () => {
     await page.fill('#authPassword', 'password123');
     await page.fill('#authPassword2', 'password123');
     await page.click('#btnAuthSubmit');
-    await expect.poll(() => text(page, '#accountMessage')).toBe('该用户名已被注册');
+    // A taken name is answered only after the password is hashed, like a free one.
+    await expect.poll(() => text(page, '#accountMessage'), { timeout: 10_000 }).toBe('该用户名已被注册');
     expect(await text(page, '#btnAuthSubmit')).toBe('注 册 并 登 录');
     expect(appErrors(page)).toEqual([]);
     await context.close();
