@@ -15,7 +15,11 @@ if (!existsSync(join(settings.distDir, 'index.html'))) {
   process.exit(1);
 }
 
-const db = await openDatabase(settings);
+const db = await openDatabase(settings).catch((err: Error) => {
+  // The driver's message names the host and the user, never the password.
+  console.error(`无法打开数据库：${err.message}`);
+  process.exit(1);
+});
 const app = await createApp(settings, { db });
 const { peers } = app.service;
 // No stream outlives its process: calls still "streaming" for a process that is gone were cut by its end.

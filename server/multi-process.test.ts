@@ -135,6 +135,19 @@ describe('billing across two processes', () => {
   });
 });
 
+describe('a database that cannot be reached', () => {
+  it('stops the service at start-up with a message that holds no password', async () => {
+    const settings = testSettings();
+    const port = new URL(settings.databaseUrl).port;
+    // The run's own cluster, asked for a user it does not have, with a password.
+    const url = `postgres://stranger:pw-never-shown@127.0.0.1:${port}/postgres`;
+    const failed = await startServiceProcess(serviceEnv(settings, { MOHENG_DATABASE_URL: url })).catch((err: Error) => err.message);
+    expect(failed).toMatch(/service exited \(1\)[\s\S]*无法打开数据库/);
+    expect(failed).toContain('stranger');
+    expect(failed).not.toContain('pw-never-shown');
+  });
+});
+
 describe('a process killed mid-stream and started again', () => {
   it("settles its own cut call at start-up and leaves the other process's live stream alone", async () => {
     const settings = testSettings();
