@@ -74,13 +74,14 @@ function yongshenPoints(f: DuanGuaFacts, y: YongshenFact): Point[] {
   } else {
     out.push(at({ topic: '用神', words: ['取用', '为用神', '先定用神'], text: `以${placed(y.line)}为用神`, weight: 0 }));
   }
+  const strengthWeight = STRENGTH_WEIGHT[y.strength] + (y.riWord === '得日生' || y.riWord === '临日辰' ? 1 : y.riWord === '受日克' ? -1 : 0);
   out.push(at({
     topic: '旺衰',
     words: ['旺相', '休囚', '得令', '当令', '月令'],
     text: `${name}${yuePhrase(y.yueWord, f.yueZhi)}，${riPhrase(y.riWord, f.riZhi)}，旺衰为「${y.strength}」`,
     more: STRENGTH_MEANING[y.strength],
-    plain: isStrong(y) ? '代表此事的那一爻得时有力' : '代表此事的那一爻力量不足',
-    weight: STRENGTH_WEIGHT[y.strength] + (y.riWord === '得日生' || y.riWord === '临日辰' ? 1 : y.riWord === '受日克' ? -1 : 0),
+    plain: strengthWeight > 0 ? '代表此事的那一爻得时有力' : strengthWeight < 0 ? '代表此事的那一爻力量不足' : '',
+    weight: strengthWeight,
   }));
   if (y.yuePo) {
     out.push(at({ topic: '月破', words: ['月破'], text: `用神逢月破，根基受损，本月之内难以着力`, plain: '事情的根基眼下受损', weight: -3 }));

@@ -4,6 +4,7 @@
  * point argued. Sentences are cut out of the passage text unchanged, so every quotation is
  * verbatim.
  */
+import { YONGSHEN_CATEGORIES, getManualCategory } from '../../src/judgement/index.ts';
 import { CATEGORY_TO_LIBRARY_WENSHI, CATEGORY_TO_WENSHI } from '../../src/interpret/retrieval.ts';
 import type { Point } from './offline-judge.ts';
 
@@ -36,14 +37,25 @@ const SUBJECTS: readonly (readonly [words: readonly string[], kinds: readonly st
   [['合伙', '合作'], ['heHuo']],
 ]);
 
+/**
+ * The automatic question kind of a category: a manual one (manual_qicai …) reads as the first
+ * automatic kind with the same use-god, as retrieval reads it.
+ */
+export function questionKind(categoryId: string): string {
+  const manual = getManualCategory(categoryId);
+  return manual ? (YONGSHEN_CATEGORIES.find((c) => c.zhuYong === manual.zhuYong)?.id ?? categoryId) : categoryId;
+}
+
 /** True when the text names a subject that belongs to another kind of question. */
 function namesOtherSubject(text: string, categoryId: string): boolean {
-  return SUBJECTS.some(([words, kinds]) => !kinds.includes(categoryId) && words.some((w) => text.includes(w)));
+  const kind = questionKind(categoryId);
+  return SUBJECTS.some(([words, kinds]) => !kinds.includes(kind) && words.some((w) => text.includes(w)));
 }
 
 /** Tags that fit the question's kind; a chapter and an opening sentence not about another kind, nor a worked example. */
 function fitsCategory(p: TaggedPassage, categoryId: string): boolean {
-  const tags = [CATEGORY_TO_WENSHI[categoryId], CATEGORY_TO_LIBRARY_WENSHI[categoryId]].filter((t): t is string => !!t);
+  const kind = questionKind(categoryId);
+  const tags = [CATEGORY_TO_WENSHI[kind], CATEGORY_TO_LIBRARY_WENSHI[kind]].filter((t): t is string => !!t);
   if (p.wenshi.length > 0 && !p.wenshi.some((w) => tags.includes(w))) return false;
   const opening = /^[^。！？]*/.exec(p.text)?.[0] ?? '';
   return !namesOtherSubject(p.chapter, categoryId) && !namesOtherSubject(opening, categoryId) && !isMeta(opening);
@@ -82,7 +94,8 @@ export function quotationFor(
 ): Quotation | null {
   for (const p of passages) {
     if (used.has(p.n) || !fitsCategory(p, categoryId)) continue;
-    if (p.topics.length > 0 && !p.topics.includes(point.topic) && !point.words.some((w) => p.text.includes(w))) continue;
+    // A tagged passage must be tagged with the point's topic; an untagged one must speak of it.
+    if (p.topics.length > 0 ? !p.topics.includes(point.topic) : !point.words.some((w) => p.text.includes(w))) continue;
     const sentence = sentencesOf(p.text, maxChars).find((s) => point.words.some((w) => s.includes(w)) && !namesOtherSubject(s, categoryId));
     if (sentence) return { passage: p, sentence };
   }

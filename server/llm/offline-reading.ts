@@ -9,8 +9,8 @@ import type { DuanGuaFacts, LineFact, YingqiPoint } from '../../src/judgement/in
 import { NO_DIRECT_SOURCE, REPLY_HEADINGS, type Candidate, type Instruction } from '../../src/shared/index.ts';
 import type { Tier } from '../calls.ts';
 import { ADVERSE_USE_GOD, judgeVerdict, lineName, weighFacts, type Point, type Verdict } from './offline-judge.ts';
-import { cite, quotationFor, type Quotation, type TaggedPassage } from './offline-quotes.ts';
-import { HUA_PHRASE, LIUSHEN_IMAGE, MATTER, riPhrase, yuePhrase } from './offline-words.ts';
+import { cite, questionKind, quotationFor, type Quotation, type TaggedPassage } from './offline-quotes.ts';
+import { HUA_PHRASE, MATTER, liushenImage, riPhrase, yuePhrase } from './offline-words.ts';
 
 export const OFFLINE_NOTICE = '说明：本解读由墨衡易鉴离线规则引擎依据排盘事实自动撰写，并非大语言模型生成。';
 
@@ -57,7 +57,8 @@ function title(t: string): string {
 }
 
 function matterOf(f: DuanGuaFacts): string {
-  return Object.hasOwn(MATTER, f.categoryId) ? MATTER[f.categoryId] : '所问之事';
+  const kind = questionKind(f.categoryId);
+  return Object.hasOwn(MATTER, kind) ? MATTER[kind] : '此事';
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -125,7 +126,7 @@ function overview(input: ReadingInput, gua: readonly Point[], deep: boolean): st
   const parts = [
     input.question ? `此卦为「${shownQuestion(input.question)}」而起。` : '未填写所问之事，以世爻为用。',
     `本卦${title(input.benGua)}，变卦${input.bianGua && input.bianGua !== '—' ? title(input.bianGua) : '无'}，${moving.length > 0 ? `${moving.join('、')}发动` : '六爻安静'}。`,
-    deep ? `所问属${matterOf(f)}，以${f.zhuYong}为用神。` : '',
+    deep ? `所问${Object.hasOwn(MATTER, questionKind(f.categoryId)) ? `属${matterOf(f)}，` : ''}以${f.zhuYong}为用神。` : '',
     ...gua.map((p) => told(p, deep)),
   ];
   return parts.join('');
@@ -151,8 +152,8 @@ const YINGQI_REASON: Readonly<Record<string, string>> = Object.freeze({
 });
 
 function timingReasons(f: DuanGuaFacts): string[] {
-  const scale = f.timeLimitDesc.split('——')[0];
-  const out = scale ? [sentence(`所问的时限：${scale}`)] : [];
+  const scale = f.timeLimitDesc.split('——')[0].replace('：', '，');
+  const out = scale ? [sentence(`所问${scale.startsWith('未') ? '' : '为'}${scale}`)] : [];
   for (const p of f.yingqi) {
     const why = YINGQI_REASON[p.type];
     if (why) out.push(sentence(`${p.point}${p.timeUnit}之所以为应期，是因为${why}`));
@@ -176,7 +177,7 @@ function spiritSentences(f: DuanGuaFacts): string[] {
   const lines = f.lines.filter((l) => (y?.kind === 'line' && l.line.wei === y.line.wei) || l.isShi || l.moving);
   const out: string[] = [];
   for (const l of [...lines].reverse()) {
-    const image = LIUSHEN_IMAGE[l.liushen];
+    const image = liushenImage(questionKind(f.categoryId), l.liushen);
     if (!image) continue;
     const who = y?.kind === 'line' && l.line.wei === y.line.wei ? '用神' : l.isShi ? '世爻' : `动爻${lineName(l.line)}`;
     out.push(`${who}临${l.liushen}，主${image}`);

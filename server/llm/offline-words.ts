@@ -79,8 +79,8 @@ export const SHI_PLAIN: Readonly<Record<ShiRelation, string>> = Object.freeze({
   冲世: '你与这件事方向相背',
 });
 
-/** The six spirits' images; the deep reading names them where they sit on the lines that matter. */
-export const LIUSHEN_IMAGE: Readonly<Record<string, string>> = Object.freeze({
+/** The six spirits' general images; the deep reading names them where they sit on the lines that matter. */
+const LIUSHEN_IMAGE: Readonly<Record<string, string>> = Object.freeze({
   青龙: '喜庆顺遂',
   朱雀: '文书消息与口舌',
   勾陈: '迟滞牵连',
@@ -88,6 +88,29 @@ export const LIUSHEN_IMAGE: Readonly<Record<string, string>> = Object.freeze({
   白虎: '刚猛急迫',
   玄武: '暗中私下',
 });
+
+type SpiritGroup = 'guan' | 'cai' | 'hun' | 'bing';
+
+// How some kinds of question read the spirits on the lines that matter.
+const LIUSHEN_BY_GROUP: Readonly<Record<SpiritGroup, Readonly<Record<string, string>>>> = Object.freeze({
+  guan: { 青龙: '升迁喜信', 朱雀: '文书任命，也主口舌', 勾陈: '迟滞，任命来得慢', 腾蛇: '虚惊，消息反复', 白虎: '权柄，也主压力与是非', 玄武: '暗中运作，也防小人' },
+  cai: { 青龙: '财来顺遂', 朱雀: '因言语文书进财或破财', 勾陈: '田土房产之财，进得迟', 腾蛇: '财来虚浮，防空欢喜', 白虎: '破耗之财，来得急去得快', 玄武: '防暗耗与失盗' },
+  hun: { 青龙: '喜事正缘', 朱雀: '言语口舌', 勾陈: '拖延迟滞', 腾蛇: '虚情多变', 白虎: '争执不和', 玄武: '私情暗昧' },
+  bing: { 青龙: '有救，病可转轻', 朱雀: '发热、心神不宁', 勾陈: '病势迟滞', 腾蛇: '病情缠绵、惊悸', 白虎: '病势凶急', 玄武: '病在暗处、忧郁' },
+});
+
+const SPIRIT_GROUP: Readonly<Record<string, SpiritGroup>> = Object.freeze({
+  qiuGuan: 'guan', kaoshi: 'guan', susong: 'guan',
+  qiuCai: 'cai', heHuo: 'cai', shiWu: 'cai',
+  hunNv: 'hun', hunNan: 'hun', hunHe: 'hun',
+  zhanBing: 'bing', qiuYi: 'bing',
+});
+
+/** A spirit's image for a kind of question: its own reading where the kind has one, else the general image; "" for no spirit. */
+export function liushenImage(kind: string, spirit: string): string {
+  const group = Object.hasOwn(SPIRIT_GROUP, kind) ? LIUSHEN_BY_GROUP[SPIRIT_GROUP[kind]] : undefined;
+  return group?.[spirit] ?? LIUSHEN_IMAGE[spirit] ?? '';
+}
 
 /** What each question kind is called in the reading. */
 export const MATTER: Readonly<Record<string, string>> = Object.freeze({
@@ -118,4 +141,5 @@ export const MATTER: Readonly<Record<string, string>> = Object.freeze({
   heHuo: '合伙',
   nianYun: '年运',
   laiYi: '来意',
+  ziZhan: '自身之事',
 });

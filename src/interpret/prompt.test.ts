@@ -344,6 +344,15 @@ describe('prepare: chart shapes and question text', () => {
     for (const row of rows) expect(row).toMatch(/ \| 本卦 [^|]*[土金水木火][世应空月破日]* \| 变卦 -$/);
   });
 
+  it.each([
+    ['天雷无妄, a six-clash hexagram not marked so by its rank', ['shaoyang', 'shaoyin', 'shaoyin', 'shaoyang', 'shaoyang', 'shaoyang'], '冲合：六冲'],
+    ['地天泰, a six-harmony hexagram', ['shaoyang', 'shaoyang', 'shaoyang', 'shaoyin', 'shaoyin', 'shaoyin'], '冲合：六合'],
+    ['天风姤, neither', ['shaoyin', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang'], '冲合：无六冲六合标注'],
+  ])('the summary names the clash of %s', async (_name, types, expected) => {
+    const lines = userOf(await prepareWith(workedCast({}, types))).split('\n');
+    expect(lines[4]).toBe(expected);
+  });
+
   it('a moving yang 世 line that is void and month-broken shows 世空月破动○', async () => {
     const user = userOf(await prepareWith(workedCast({}, ['shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'laoyang'])));
     expect(user).toContain('\n6爻 | 六神玄武 | 伏神- | 本卦 父母壬戌土世空月破动○ | 变卦 父母丁未土\n');

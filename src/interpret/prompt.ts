@@ -25,6 +25,7 @@ import {
   analysisText,
   buildDuanGuaFacts,
   calcAllShenSha,
+  guaChongHe,
   getManualCategory,
   keyPointsText,
   listYongshenCandidates,
@@ -240,7 +241,9 @@ export function buildSummary(
   const lines = [
     formatSummaryLine(L.motion, dong.length > 0 ? `动卦（${dong.map((w) => w + '爻').join('、')}动）` : '静卦（无动爻）'),
     formatSummaryLine(L.kind, ben.biaozhu || '无特殊标注'),
-    formatSummaryLine(L.clash, ben.biaozhu.includes('六冲') ? '六冲' : '无六冲六合标注'),
+    // Read from the branches too, so 天雷无妄 and 雷天大壮 count as six-clash and the six-harmony
+    // hexagrams are named, as the reading-facts block names them.
+    formatSummaryLine(L.clash, ben.biaozhu.includes('六冲') ? '六冲' : (guaChongHe(ben) ?? '无六冲六合标注')),
     formatSummaryLine(L.kong, kongwang.length > 0 ? kongwang.join('、') : '无'),
     formatSummaryLine(L.shiYing, formatShiYing(ben.shiYao, ben.yingYao)),
   ];
