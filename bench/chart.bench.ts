@@ -1,4 +1,4 @@
-import { buildGuaFromInputs, getXunKong, getYaoFacts } from '../src/chart/index.ts';
+import { buildGuaFromInputs, getGuaEntry, getXunKong, getYaoFacts } from '../src/chart/index.ts';
 import { randomCasts } from './casts.ts';
 import { fmt, rate } from './measure.ts';
 
@@ -10,8 +10,10 @@ export default function chartBench(): void {
   let sink = 0;
   const perSecond = rate((i) => {
     const c = casts[i & (COUNT - 1)]!;
-    const g = buildGuaFromInputs(c.data.yaoInputs);
-    sink += getYaoFacts(c.data, g, c.kongwang).length;
+    const chart = buildGuaFromInputs(c.data.yaoInputs);
+    const ben = getGuaEntry(chart.benGuaName) ?? null;
+    const bian = chart.bianGuaName ? (getGuaEntry(chart.bianGuaName) ?? null) : null;
+    sink += getYaoFacts({ record: c.data, chart, ben, bian, kongwang: c.kongwang }).length;
   });
   console.log(`charts built per second (buildGuaFromInputs + six line facts): ${fmt(perSecond)}`);
   if (sink < 0) console.log(sink);

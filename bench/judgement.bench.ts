@@ -1,6 +1,6 @@
 // The whole judgement of one cast per second, over random casts: spirit stars, use-god
 // candidates, analysis, timing and the three panel texts the interpretation prompt reads.
-import { buildGuaFromInputs, getGuaEntry, getXunKong, type PaipanData } from '../src/chart/index.ts';
+import { makeCast, type PaipanData } from '../src/chart/index.ts';
 import {
   analysisText,
   analyzeYingqi,
@@ -20,15 +20,13 @@ let sink = 0;
 
 /** Everything the result screen and the prompt need of one cast, from its record. */
 function judge(data: PaipanData): void {
-  const kong = getXunKong(data.riZhu);
-  const gua = buildGuaFromInputs(data.yaoInputs);
-  const ben = getGuaEntry(gua.benGuaName);
+  const cast = makeCast(data);
   const stars = calcAllShenSha(data.nianZhu, data.yueZhu, data.riZhu, data.shiZhu);
-  const list = listYongshenCandidates(gua, data, kong, ben, null);
-  const ys = analyzeYongshen(gua, data, kong, ben, null);
-  const timing = analyzeYingqi(ys, data, gua, kong);
+  const list = listYongshenCandidates(cast);
+  const ys = analyzeYongshen(cast);
+  const timing = analyzeYingqi(ys, cast);
   sink += stars.day.length + list.candidates.length + timing.yingqiPoints.length;
-  sink += shenShaText(stars).length + analysisText(gua, data, kong).length + keyPointsText(gua, data, kong, null).length;
+  sink += shenShaText(stars).length + analysisText(cast).length + keyPointsText(cast).length;
 }
 
 export default function run(): void {

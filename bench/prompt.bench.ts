@@ -4,7 +4,7 @@
 // then cached as on a screen), else the small test knowledge base. Also audits per second.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { buildGuaFromInputs, getXunKong, type YongshenChoice } from '../src/chart/index.ts';
+import { makeCast, type YongshenChoice } from '../src/chart/index.ts';
 import { auditOutput, buildKbase, prepare, type Kbase, type LibraryReader, type PreparedInterpretation } from '../src/interpret/index.ts';
 import { fixtureKbase, fixtureLibrary } from '../src/interpret/prompt-fixtures.ts';
 import { randomCasts } from './casts.ts';
@@ -56,7 +56,7 @@ export default async function bench(): Promise<void> {
   const kb = shipped?.kb ?? fixtureKbase();
   const reader = shipped?.reader ?? fixtureLibrary();
   const options = { loadKbase: async () => kb, libraryReader: reader };
-  const list = randomCasts(1024, { choices: CHOICES, solarLabel: '2024年5月1日 08:00' }).map((d) => [d, buildGuaFromInputs(d.yaoInputs), getXunKong(d.riZhu)] as const);
+  const list = randomCasts(1024, { choices: CHOICES, solarLabel: '2024年5月1日 08:00' }).map((d) => [makeCast(d)] as const);
 
   const firstStart = performance.now();
   const first = await prepare(...list[0]!, options);

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { randomCasts } from '../../bench/casts.ts';
-import { buildGuaFromInputs, getXunKong, type PaipanData, type YaoType, type YongshenChoice } from '../../src/chart/index.ts';
+import { makeCast, type PaipanData, type YaoType, type YongshenChoice } from '../../src/chart/index.ts';
 import { auditOutput, createKbaseLoader, prepare, type KbaseLoader, type PreparedInterpretation } from '../../src/interpret/index.ts';
 import { REPLY_HEADINGS } from '../../src/shared/index.ts';
 import { diskKbaseFetch } from '../../tools/kbase/disk-fetch.ts';
@@ -41,8 +41,7 @@ function castOf(lines: string, pillars: readonly string[], wenshi: string, choic
 }
 
 async function prepared(data: PaipanData): Promise<PreparedInterpretation> {
-  const gua = buildGuaFromInputs(data.yaoInputs);
-  return prepare(data, gua, getXunKong(data.riZhu), { loadKbase: () => loader.loadKbase(), libraryReader: loader });
+  return prepare(makeCast(data), { loadKbase: () => loader.loadKbase(), libraryReader: loader });
 }
 
 function readings(p: PreparedInterpretation): Record<Tier, string> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  GUA_DATA, buildGuaFromInputs, calcGuaShen, getXunKong, getYaoFacts, parsePaipanData,
+  GUA_DATA, buildGuaFromInputs, calcGuaShen, getXunKong, getYaoFacts, makeCast, parsePaipanData,
   type PaipanData, type YaoFact, type YaoInput, type YaoType,
 } from './index.ts';
 
@@ -89,7 +89,7 @@ describe('the worked chart: 甲辰 戊辰 甲子 甲子, lines laoyin, shaoyang 
   });
 
   it('gives every line fact of the six positions', () => {
-    expect(getYaoFacts(data, g, kongwang).reverse().map(describeFact)).toEqual([
+    expect(getYaoFacts({ ...makeCast(data), kongwang }).reverse().map(describeFact)).toEqual([
       '6 | 玄武 |  | yang; 父 壬戌 土; 空, 月破 | yang; 官 己巳 火',
       '5 | 白虎 |  | yang○; 兄 壬申 金 | ○yin; 父 己未 土',
       '4 | 腾蛇 |  | yang; 官 壬午 火; 应, 日破 | yang; 兄 己酉 金',
@@ -104,15 +104,14 @@ describe('line facts', () => {
   it('count changed relatives against the main palace, not the changed one', () => {
     // 乾为天 (金) all moving → 坤为地 (土 palace); its 癸酉 line is 兄 against 金.
     const data = record(cast('laoyang', 'laoyang', 'laoyang', 'laoyang', 'laoyang', 'laoyang'));
-    const g = buildGuaFromInputs(data.yaoInputs);
-    const facts = getYaoFacts(data, g, getXunKong(data.riZhu));
+    const facts = getYaoFacts(makeCast(data));
     expect(facts[5].bian).toMatchObject({ gan: '癸', zhi: '酉', lq: '兄弟', isYang: false });
     expect(facts.every((f) => f.dongMark === '○')).toBe(true);
   });
 
   it('a still chart has no changed lines and no moving marks', () => {
     const data = record(cast('shaoyin', 'shaoyang', 'shaoyin', 'shaoyang', 'shaoyin', 'shaoyang'));
-    const facts = getYaoFacts(data, buildGuaFromInputs(data.yaoInputs), []);
+    const facts = getYaoFacts({ ...makeCast(data), kongwang: [] });
     expect(facts.map((f) => [f.bian, f.dongMark])).toEqual(Array(6).fill([null, '']));
   });
 
@@ -121,7 +120,7 @@ describe('line facts', () => {
     const data = record(cast('shaoyang', 'shaoyin', 'shaoyin', 'laoyang', 'laoyin', 'shaoyin'));
     const g = buildGuaFromInputs(data.yaoInputs);
     expect([g.benGuaName, g.bianGuaName]).toEqual(['震为雷', '水雷屯']);
-    const withShen = getYaoFacts(data, g, []).filter((f) => f.bian?.zhi === '申');
+    const withShen = getYaoFacts({ ...makeCast(data), kongwang: [] }).filter((f) => f.bian?.zhi === '申');
     expect(withShen.length).toBeGreaterThan(0);
     expect(withShen.every((f) => f.bian?.lq === '官鬼')).toBe(true);
   });
@@ -129,15 +128,14 @@ describe('line facts', () => {
   it('a branch both void and in month clash carries both facts; damaged pillars give no break or spirit', () => {
     // 乾为天 line 6 is 戌: void under 甲子 and clashed by a 辰 month.
     const data = record(cast('shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang'), ['甲辰', '丙辰', '甲子', '甲子']);
-    const g = buildGuaFromInputs(data.yaoInputs);
-    expect(getYaoFacts(data, g, getXunKong(data.riZhu))[5]).toMatchObject({ isShi: true, isKong: true, isYuePo: true });
+    expect(getYaoFacts(makeCast(data))[5]).toMatchObject({ isShi: true, isKong: true, isYuePo: true });
     const damaged = { ...data, yueZhu: 'xx', riZhu: '' };
-    expect(getYaoFacts(damaged, g, []).map((f) => [f.isYuePo, f.isRiPo, f.liushen])).toEqual(Array(6).fill([false, false, '']));
+    expect(getYaoFacts({ ...makeCast(damaged), kongwang: [] }).map((f) => [f.isYuePo, f.isRiPo, f.liushen])).toEqual(Array(6).fill([false, false, '']));
   });
 
   it('are empty when the main hexagram is not found', () => {
     const data = record(cast('shaoyang', 'shaoyang'));
-    expect(getYaoFacts(data, buildGuaFromInputs(data.yaoInputs), [])).toEqual([]);
+    expect(getYaoFacts({ ...makeCast(data), kongwang: [] })).toEqual([]);
   });
 });
 

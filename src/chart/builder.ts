@@ -1,9 +1,11 @@
 /*
  * The hand-over record of one cast (paipanData), the built chart (guaResult) and the facts of
- * each line position. Nothing here is stored: every consumer rebuilds the chart from the record.
+ * each line position. Nothing derived is stored: a consumer makes one Cast (cast.ts) from the
+ * record and hands it on.
  */
 import { isRecord } from '../shared/index.ts';
-import { findGuaByYinYang, getGuaEntry, type FushenRecord, type GuaEntry, type YaoRecord } from './hexagrams.ts';
+import type { Cast } from './cast.ts';
+import { findGuaByYinYang, type FushenRecord, type GuaEntry, type YaoRecord } from './hexagrams.ts';
 import { DIZHI, LIUCHONG, calcLiuqin, getLiuShen, pillarZhi, type LiuqinOrUnknown, type Liushen, type Zhi } from './symbols.ts';
 
 export type YaoType = 'shaoyang' | 'shaoyin' | 'laoyang' | 'laoyin';
@@ -119,17 +121,12 @@ export interface YaoFact {
  * The facts of the six positions, line 1 first; empty when the main hexagram is not found.
  * The 世/应, void and break facts belong to the main lines only.
  */
-export function getYaoFacts(
-  data: Pick<PaipanData, 'yueZhu' | 'riZhu'>,
-  guaResult: GuaResult,
-  kongwang: readonly string[],
-): YaoFact[] {
-  const ben = getGuaEntry(guaResult.benGuaName);
+export function getYaoFacts(cast: Cast): YaoFact[] {
+  const { record, chart: guaResult, kongwang, ben, bian } = cast;
   if (!ben) return [];
-  const bian = guaResult.bianGuaName ? getGuaEntry(guaResult.bianGuaName) : undefined;
-  const yueZhi = pillarZhi(data.yueZhu);
-  const riZhi = pillarZhi(data.riZhu);
-  const spirits = getLiuShen(typeof data.riZhu === 'string' ? data.riZhu[0] : undefined);
+  const yueZhi = pillarZhi(record.yueZhu);
+  const riZhi = pillarZhi(record.riZhu);
+  const spirits = getLiuShen(typeof record.riZhu === 'string' ? record.riZhu[0] : undefined);
   return ben.yaos.map((main, i) => {
     const wei = i + 1;
     const isYang = guaResult.benYinYang[i] === 1;

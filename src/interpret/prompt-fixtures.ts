@@ -1,5 +1,5 @@
 // A small knowledge base and the worked cast, shared by the prompt and audit tests and the prompt bench.
-import { buildGuaFromInputs, getXunKong, type PaipanData } from '../chart/index.ts';
+import { makeCast, type Cast, type PaipanData } from '../chart/index.ts';
 import { buildKbase, type Kbase, type LibraryBookFile } from './kbase.ts';
 import type { LibraryReader } from './retrieval.ts';
 
@@ -105,7 +105,7 @@ export function workedCast(extra: Partial<PaipanData> = {}, types: readonly stri
   };
 }
 
-/** The three arguments the interpretation panel passes: record, chart, void pair. */
-export function castArgs(data: PaipanData): [PaipanData, ReturnType<typeof buildGuaFromInputs>, string[]] {
-  return [data, buildGuaFromInputs(data.yaoInputs), getXunKong(data.riZhu)];
+/** The argument the interpretation panel passes: the cast of the record. */
+export function castArgs(data: PaipanData): [Cast] {
+  return [makeCast(data)];
 }

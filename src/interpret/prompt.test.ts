@@ -112,10 +112,10 @@ describe('prepare: the worked chart over the fixture knowledge base', () => {
 
   it('carries the relations and key-points panel texts under the engine heading', async () => {
     const data = workedCast();
-    const [, gua, kong] = castArgs(data);
+    const [c] = castArgs(data);
     const user = userOf(await prepareWith(data));
-    const relations = analysisText(gua, data, kong);
-    const keyPoints = keyPointsText(gua, data, kong, null);
+    const relations = analysisText(c);
+    const keyPoints = keyPointsText(c, { choice: null });
     expect(relations).not.toBe('');
     expect(keyPoints).not.toBe('');
     expect(user).toContain(
@@ -298,14 +298,14 @@ describe('prepare: the use-god instruction follows the choice', () => {
 
   it('a hidden-spirit choice lists the hidden candidate of the forced category, and the key points follow the choice', async () => {
     const data = workedCast({ yongshenChoice: { categoryId: 'manual_qicai', fushenIndex: 0 } });
-    const [, gua, kong] = castArgs(data);
+    const [c] = castArgs(data);
     const user = userOf(await prepareWith(data));
     expect(section(user, '【候选用神表', '【问卦人已手动指定用神】')).toEqual([
       '【候选用神表（引擎机械枚举，含状态；主用神由你推导）】',
       expect.stringMatching(/^候选1：伏于第2爻之下 妻财甲寅木\u3000状态：[旺相休囚死].*\u3000\[默认\|伏神\]\u3000依据：用神不上卦，取伏神妻财甲寅$/),
       '',
     ]);
-    expect(user).toContain('【用神与应期要点】\n' + keyPointsText(gua, data, kong, data.yongshenChoice));
+    expect(user).toContain('【用神与应期要点】\n' + keyPointsText(c, { choice: data.yongshenChoice }));
   });
 
   it.each([
@@ -375,11 +375,11 @@ describe('prepare: chart shapes and question text', () => {
   it('retrieval works on the whole question: a chunk holding only its first 200 characters gets no whole-question bonus', async () => {
     const question = '请问' + '升迁'.repeat(110);
     const kb = fixtureKbase();
-    const [data, gua, kong] = castArgs(workedCast({ wenshi: question }));
+    const [c] = castArgs(workedCast({ wenshi: question }));
     // 180 for the tag and 96 for the terms; the 220 of a whole question would lift it above both excerpts.
     const chunk = { id: 'MH-2026-001-00002', bookId: 'MH-2026-001', book: LIBRARY_TITLE, chapter: '', page: '', topics: [], wenshi: ['功名'], text: question.slice(0, 200) + '。' };
     kb.libraryBooks.set('MH-2026-001', [chunk]);
-    const p = await prepare(data, gua, kong, { loadKbase: async () => kb, libraryReader: fixtureLibrary() });
+    const p = await prepare(c, { loadKbase: async () => kb, libraryReader: fixtureLibrary() });
     expect(p.citationSources.map((s) => s.text)).toEqual([TEXT_B, TEXT_A, chunk.text]);
     expect(userOf(p)).toContain(`\n\n[原文3]《${LIBRARY_TITLE}》\n${chunk.text}\n`);
   });
@@ -414,10 +414,10 @@ describe('prepare: malformed input fails clearly, damaged records do not', () =>
       yongshenChoice: 'defer' as unknown as PaipanData['yongshenChoice'],
       yongshenGuide: { person: 3, matter: null } as unknown as PaipanData['yongshenGuide'],
     });
-    const [, gua] = castArgs(data);
+    const [c] = castArgs(data);
     const damagedRules = { discipline: [1, null, '只此一条'], authorityOrder: [null, { book: 5 }], basicRules: 'x', outputContract: [{}] };
     const kb: Kbase = { ...makeDegradedKbase(), degraded: false, rules: damagedRules as unknown as Kbase['rules'] };
-    const p = await prepare(data, gua, undefined as unknown as string[], { loadKbase: async () => kb, libraryReader: fixtureLibrary() });
+    const p = await prepare({ ...c, kongwang: undefined as unknown as string[] }, { loadKbase: async () => kb, libraryReader: fixtureLibrary() });
     const user = userOf(p);
     expect(user).toContain('【性别】7\n');
     expect(user).toContain('【四柱】年柱甲辰 月柱戊辰 日柱甲子 时柱甲子；旬空：无');

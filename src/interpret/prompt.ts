@@ -11,10 +11,9 @@
  */
 import {
   calcGuaShen,
-  getGuaEntry,
   getYaoFacts,
+  type Cast,
   type GuaEntry,
-  type GuaResult,
   type PaipanData,
   type YaoFact,
   type YongshenChoice,
@@ -98,6 +97,9 @@ export class PrepareError extends Error {
     this.name = 'PrepareError';
   }
 }
+
+/** A cast whose main hexagram is in the table: what the prompt's sections are written from. */
+export type ShownCast = Cast & { ben: GuaEntry };
 
 const FULL_SPACE = '\u3000';
 const NONE_MARK = '—';
@@ -230,12 +232,8 @@ export function buildSystemPrompt(rules: KbaseRules | null | undefined): string 
 // ---------------------------------------------------------------------------------------------
 
 /** The 【断卦摘要】 lines: motion, type, clash, void, 世/应, hidden spirits, question category. */
-export function buildSummary(
-  guaResult: Pick<GuaResult, 'dongYaoList'>,
-  ben: GuaEntry,
-  kongwang: readonly string[],
-  candidates: Pick<YongshenCandidateList, 'category'> | null,
-): string[] {
+export function buildSummary(cast: ShownCast, candidates: Pick<YongshenCandidateList, 'category'> | null): string[] {
+  const { chart: guaResult, ben, kongwang } = cast;
   const dong = Array.isArray(guaResult.dongYaoList) ? guaResult.dongYaoList : [];
   const L = SUMMARY_LABEL;
   const lines = [
@@ -278,13 +276,8 @@ function yaoRow(f: YaoFact): string {
 }
 
 /** The chart facts: labels, pillars, the question in its tags, both titles, the six rows, body, stars. */
-export function buildChartFacts(
-  data: PaipanData,
-  guaResult: GuaResult,
-  kongwang: readonly string[],
-  ben: GuaEntry,
-  bian: GuaEntry | null,
-): string[] {
+export function buildChartFacts(cast: ShownCast): string[] {
+  const { record: data, chart: guaResult, kongwang, ben, bian } = cast;
   const kong = kongwang.length > 0 ? kongwang.join('、') : '无';
   const lines = [
     FACT_LABEL.time + label(data.solarLabel),
@@ -295,7 +288,7 @@ export function buildChartFacts(
     '【性别】' + label(data.gender),
     formatGuaTitles(title(guaResult.benGuaName, ben), bian && guaResult.bianGuaName ? title(guaResult.bianGuaName, bian) : NONE_MARK),
     PROMPT_SECTION.rows,
-    ...getYaoFacts(data, guaResult, kongwang).reverse().map(yaoRow),
+    ...getYaoFacts(cast).reverse().map(yaoRow),
     `${FACT_LABEL.body}${calcGuaShen(ben, guaResult)}${FULL_SPACE}【世身】${ben.shiYao}爻`,
   ];
   const stars = shenShaText(calcAllShenSha(data.nianZhu, data.yueZhu, data.riZhu, data.shiZhu)).trim();
@@ -358,13 +351,8 @@ export function buildYongshenInstruction(data: PaipanData, choiceRecord: unknown
 }
 
 /** The engine's analysis: the line-relations and key-points panel texts; "" when both are empty. */
-export function buildEngineAnalysis(
-  data: PaipanData,
-  guaResult: GuaResult,
-  kongwang: readonly string[],
-  choice: YongshenChoice | null,
-): string {
-  return formatEngineAnalysis(analysisText(guaResult, data, kongwang), keyPointsText(guaResult, data, kongwang, choice));
+export function buildEngineAnalysis(cast: Cast, choice: YongshenChoice | null): string {
+  return formatEngineAnalysis(analysisText(cast), keyPointsText(cast, { choice }));
 }
 
 function pageOf(p: Pick<KbasePassage, 'page'>): string {
@@ -393,11 +381,7 @@ function passageTags(retrieval: RetrievalResult): PassageTags[] {
 }
 
 export interface UserPromptInputs {
-  data: PaipanData;
-  guaResult: GuaResult;
-  kongwang: readonly string[];
-  ben: GuaEntry;
-  bian: GuaEntry | null;
+  cast: ShownCast;
   retrieval: RetrievalResult;
   candidates: YongshenCandidateList;
   choice: YongshenChoice | null;
@@ -407,17 +391,17 @@ export interface UserPromptInputs {
 
 /** The user message. */
 export function buildUserPrompt(inp: UserPromptInputs): string {
-  const analysis = buildEngineAnalysis(inp.data, inp.guaResult, inp.kongwang, inp.choice);
+  const analysis = buildEngineAnalysis(inp.cast, inp.choice);
   const lines = [
     PROMPT_SECTION.facts,
     PROMPT_SECTION.summary,
-    ...buildSummary(inp.guaResult, inp.ben, inp.kongwang, inp.candidates),
-    ...buildChartFacts(inp.data, inp.guaResult, inp.kongwang, inp.ben, inp.bian),
+    ...buildSummary(inp.cast, inp.candidates),
+    ...buildChartFacts(inp.cast),
     '\n' + PROMPT_SECTION.candidates,
     ...buildCandidateTable(inp.candidates),
-    ...buildYongshenInstruction(inp.data, inp.choice),
+    ...buildYongshenInstruction(inp.cast.record, inp.choice),
   ];
-  const facts = buildDuanGuaFacts(inp.guaResult, inp.data, inp.kongwang, inp.choice);
+  const facts = buildDuanGuaFacts(inp.cast, { choice: inp.choice });
   if (facts) lines.push(...formatReadingFacts(facts, passageTags(inp.retrieval)));
   if (analysis !== '') lines.push('\n' + PROMPT_SECTION.analysis, analysis);
   lines.push('\n' + PROMPT_SECTION.passages);
@@ -445,38 +429,32 @@ function checkPassages(list: readonly KbasePassage[]): void {
 }
 
 /**
- * The two messages of an interpretation of this chart, with the numbered passages for the
+ * The two messages of an interpretation of this cast, with the numbered passages for the
  * audit. Fails (PrepareError) only on malformed input: a hexagram that is not in the table, a
  * missing pillar, or a retrieved passage without book or text.
  */
-export async function prepare(
-  paipanData: PaipanData,
-  guaResult: GuaResult,
-  kongwang: readonly string[],
-  options: PrepareOptions = {},
-): Promise<PreparedInterpretation> {
+export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise<PreparedInterpretation> {
   const kb = await (options.loadKbase ?? loadScreenKbase)();
-  const data = isRecord(paipanData) ? paipanData : ({} as PaipanData);
-  const ben = getGuaEntry(guaResult?.benGuaName);
+  const { record: data, chart: guaResult, ben, bian } = cast;
   if (!ben) throw new PrepareError('卦盘数据不完整：找不到本卦');
-  const bian = guaResult.bianGuaName ? (getGuaEntry(guaResult.bianGuaName) ?? null) : null;
   if (guaResult.bianGuaName && !bian) throw new PrepareError('卦盘数据不完整：找不到变卦');
   const missing = PILLARS.filter((k) => typeof data[k] !== 'string' || data[k].trim() === '');
   if (missing.length > 0) throw new PrepareError('卦盘数据不完整：缺少四柱');
-  const kong = Array.isArray(kongwang) ? kongwang.filter((z): z is string => typeof z === 'string') : [];
+  const kongwang = Array.isArray(cast.kongwang) ? cast.kongwang.filter((z): z is string => typeof z === 'string') : [];
+  const shown: ShownCast = { ...cast, ben, kongwang };
 
   const choice = isRecord(data.yongshenChoice) ? data.yongshenChoice : null;
   const question = typeof data.wenshi === 'string' ? data.wenshi : '';
   const category = chooseRetrievalCategory(question, choice);
-  const topics = buildTopics(guaResult, data, kong, ben);
+  const topics = buildTopics(shown);
   await loadRelevantLibrary(kb, category, topics, options.libraryReader);
   const retrieval = retrieveChunks(kb, category, topics, question);
   checkPassages(retrieval.yuan);
   checkPassages(retrieval.bai);
 
-  const candidates = listYongshenCandidates(guaResult, data, kong, ben, choice?.categoryId);
+  const candidates = listYongshenCandidates(shown, { categoryId: choice?.categoryId });
   const sources = retrieval.yuan.map((p, i) => citationSourceOf(p, i + 1));
-  const user = buildUserPrompt({ data, guaResult, kongwang: kong, ben, bian, retrieval, candidates, choice, sources });
+  const user = buildUserPrompt({ cast: shown, retrieval, candidates, choice, sources });
   return {
     messages: [
       { role: 'system', content: buildSystemPrompt(kb.rules) },

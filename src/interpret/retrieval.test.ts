@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildGuaFromInputs, getGuaEntry, getXunKong, type GuaEntry, type PaipanData } from '../chart/index.ts';
+import { makeCast, type GuaEntry, type PaipanData } from '../chart/index.ts';
 import { YONGSHEN_CATEGORIES } from '../judgement/index.ts';
 import { buildKbase, makeDegradedKbase, type Kbase, type KbaseExcerpt, type LibraryBookEntry, type LibraryChunk } from './kbase.ts';
 import {
@@ -15,10 +15,8 @@ import {
 
 function chart(types: readonly string[], pillars: readonly [string, string, string, string]) {
   const [nianZhu, yueZhu, riZhu, shiZhu] = pillars;
-  const data: Pick<PaipanData, 'nianZhu' | 'yueZhu' | 'riZhu' | 'shiZhu'> = { nianZhu, yueZhu, riZhu, shiZhu };
-  const gua = buildGuaFromInputs(types.map((type, i) => ({ pos: i + 1, type })));
-  const ben = getGuaEntry(gua.benGuaName) as GuaEntry;
-  return { data, gua, ben, kong: getXunKong(riZhu) };
+  const c = makeCast({ nianZhu, yueZhu, riZhu, shiZhu, yaoInputs: types.map((type, i) => ({ pos: i + 1, type })) } as PaipanData);
+  return { ...c, ben: c.ben as GuaEntry, gua: c.chart };
 }
 
 const STILL_QIAN = Array(6).fill('shaoyang');
@@ -28,20 +26,20 @@ describe('buildTopics', () => {
     // lines 子寅辰午申戌; month 卯 and day 亥 clash none of them
     const c = chart(STILL_QIAN, ['甲子', '丁卯', '乙亥', '丁亥']);
     expect(c.ben.biaozhu).toBe('六冲');
-    expect(buildTopics(c.gua, c.data, c.kong, c.ben)).toEqual(['用神', '世应', '日月', '旺衰', '冲合', '应期', '旬空', '卦象', '神煞']);
+    expect(buildTopics(c)).toEqual(['用神', '世应', '日月', '旺衰', '冲合', '应期', '旬空', '卦象', '神煞']);
   });
 
   it('a moving line and a clash by the day alone add 动变 and 月破', () => {
     // day 午 clashes the first line 子; month 卯 clashes nothing
     const c = chart(['laoyang', ...Array(5).fill('shaoyang')], ['甲子', '丁卯', '甲午', '庚午']);
-    expect(buildTopics(c.gua, c.data, c.kong, c.ben)).toEqual(['用神', '世应', '日月', '旺衰', '冲合', '应期', '动变', '旬空', '月破', '卦象', '神煞']);
+    expect(buildTopics(c)).toEqual(['用神', '世应', '日月', '旺衰', '冲合', '应期', '动变', '旬空', '月破', '卦象', '神煞']);
   });
 
   it('a hidden spirit adds 飞伏; no void, no pillars: no 旬空, 月破 or 神煞', () => {
     // 天风姤 lacks the wealth relative, hidden under line 2
     const c = chart(['shaoyin', ...Array(5).fill('shaoyang')], ['', '', '', '']);
     expect(c.gua.benGuaName).toBe('天风姤');
-    expect(buildTopics(c.gua, c.data, [], c.ben)).toEqual(['用神', '世应', '日月', '旺衰', '冲合', '应期', '飞伏']);
+    expect(buildTopics({ ...c, kongwang: [] })).toEqual(['用神', '世应', '日月', '旺衰', '冲合', '应期', '飞伏']);
   });
 });
 

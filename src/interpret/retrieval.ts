@@ -4,7 +4,7 @@
  * words for library chunks); no search engine, no embedding. Only `loadRelevantLibrary` does I/O,
  * and its one lasting effect is the library cache inside the knowledge-base record.
  */
-import { LIUCHONG, type GuaEntry, type GuaResult, type PaipanData, type YongshenChoice } from '../chart/index.ts';
+import { LIUCHONG, type Cast, type GuaEntry, type YongshenChoice } from '../chart/index.ts';
 import {
   YONGSHEN_CATEGORIES,
   calcAllShenSha,
@@ -165,12 +165,8 @@ export function chooseRetrievalCategory(wenshi: unknown, choice: YongshenChoice 
 }
 
 /** The topic set of a chart: ordered, no duplicates. */
-export function buildTopics(
-  guaResult: Pick<GuaResult, 'dongYaoList'>,
-  data: Pick<PaipanData, 'nianZhu' | 'yueZhu' | 'riZhu' | 'shiZhu'>,
-  kongwang: readonly string[] | null | undefined,
-  benGuaData: Pick<GuaEntry, 'yaos' | 'fushen' | 'biaozhu'>,
-): string[] {
+export function buildTopics(cast: Cast & { ben: GuaEntry }): string[] {
+  const { chart: guaResult, record: data, kongwang, ben: benGuaData } = cast;
   const topics = ['用神', '世应', '日月', '旺衰', '冲合', '应期'];
   if (Array.isArray(guaResult.dongYaoList) && guaResult.dongYaoList.length > 0) topics.push('动变');
   if (Array.isArray(kongwang) && kongwang.length > 0) topics.push('旬空');

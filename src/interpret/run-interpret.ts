@@ -5,10 +5,10 @@
 import { auditOutput, type AuditResult } from './audit.ts';
 import { prepare, type PrepareOptions, type PreparedInterpretation } from './prompt.ts';
 import { createAiRunner, type AiRunner, type RunDeps } from './run.ts';
-import type { GuaResult, PaipanData } from '../chart/index.ts';
+import type { Cast } from '../chart/index.ts';
 
 export interface AiInterpret {
-  prepare(paipanData: PaipanData, guaResult: GuaResult, kongwang: readonly string[]): Promise<PreparedInterpretation>;
+  prepare(cast: Cast): Promise<PreparedInterpretation>;
   run: AiRunner['run'];
   cancel: AiRunner['cancel'];
   auditOutput(text: unknown, citationSources: unknown): AuditResult;
@@ -19,7 +19,7 @@ export interface AiInterpret {
 export function createAiInterpret(deps: RunDeps, prepareOptions: PrepareOptions = {}): AiInterpret {
   const runner = createAiRunner(deps);
   return {
-    prepare: (paipanData, guaResult, kongwang) => prepare(paipanData, guaResult, kongwang, prepareOptions),
+    prepare: (cast) => prepare(cast, prepareOptions),
     run: runner.run,
     cancel: runner.cancel,
     auditOutput,

@@ -1,6 +1,6 @@
 // Records from an imported archive may be damaged in any field; every judgement still answers.
 import { describe, expect, it } from 'vitest';
-import { buildGuaFromInputs, getGuaEntry, getXunKong } from '../chart/index.ts';
+import { getGuaEntry, makeCast, type PaipanData } from '../chart/index.ts';
 import {
   analysisText,
   analyzeYingqi,
@@ -39,30 +39,28 @@ const CHOICES: unknown[] = [
 
 describe('damaged records', () => {
   it.each(RECORDS)('%s: every judgement answers', (_name, record) => {
-    const data = record as never as Parameters<typeof analyzeYongshen>[1];
-    const gua = buildGuaFromInputs((record.yaoInputs ?? []) as never);
-    const kong = getXunKong(record.riZhu);
-    const ben = getGuaEntry(gua.benGuaName);
+    const c = makeCast(record as never as PaipanData);
     expect(typeof shenShaText(calcAllShenSha(record.nianZhu, record.yueZhu, record.riZhu, record.shiZhu))).toBe('string');
-    expect(typeof analysisText(gua, data, kong)).toBe('string');
+    expect(typeof analysisText(c)).toBe('string');
     for (const choice of CHOICES) {
-      const ys = analyzeYongshen(gua, data, kong, ben, choice as never);
+      const ys = analyzeYongshen(c, { choice: choice as never });
       expect(ys.category.id).toEqual(expect.any(String));
-      const timing = analyzeYingqi(ys, data, gua, kong);
+      const timing = analyzeYingqi(ys, c);
       expect(timing.conclusion).not.toBe('');
-      expect(typeof keyPointsText(gua, data, kong, choice as never)).toBe('string');
-      const list = listYongshenCandidates(gua, data, kong, ben, (choice as { categoryId?: unknown } | null)?.categoryId);
+      expect(typeof keyPointsText(c, { choice: choice as never })).toBe('string');
+      const list = listYongshenCandidates(c, { categoryId: (choice as { categoryId?: unknown } | null)?.categoryId });
       expect(list.defaultKey === null || list.candidates.some((c) => c.key === list.defaultKey)).toBe(true);
     }
     expect(resolveGuideSuggestion({ person: 'spouse', matter: 'hunyin' }, record.gender)).toMatchObject({ needGender: true, catId: null });
   });
 
   it('shows nothing for a chart whose main hexagram is not found', () => {
-    const gua = buildGuaFromInputs(lines.slice(0, 3));
-    expect(getGuaEntry(gua.benGuaName)).toBeUndefined();
-    expect(analysisText(gua, {}, [])).toBe('');
-    expect(keyPointsText(gua, {}, [], null)).toBe('');
-    const ys = analyzeYongshen(gua, { wenshi: '求财' }, [], undefined, null);
-    expect(analyzeYingqi(ys, {}, gua).conclusion).toBe('用神缺失，无从推断应期');
+    const c = { ...makeCast({ yaoInputs: lines.slice(0, 3) } as PaipanData), kongwang: [] };
+    expect(getGuaEntry(c.chart.benGuaName)).toBeUndefined();
+    expect(c.ben).toBeNull();
+    expect(analysisText(c)).toBe('');
+    expect(keyPointsText(c, { choice: null })).toBe('');
+    const ys = analyzeYongshen({ ...c, record: { wenshi: '求财' } as PaipanData }, { choice: null });
+    expect(analyzeYingqi(ys, c).conclusion).toBe('用神缺失，无从推断应期');
   });
 });

@@ -13,7 +13,7 @@ const SUI = ['shaoyang', 'laoyin', 'shaoyin', 'shaoyang', 'laoyang', 'shaoyin'];
 
 describe('the reading facts of 泽雷随 之 雷泽归妹, asked about a promotion', () => {
   const c = cast(SUI, ['甲辰', '戊辰', '丁丑', '甲辰'], '近期能否升职');
-  const f = buildDuanGuaFacts(c.gua, c.data, c.kong, null)!;
+  const f = buildDuanGuaFacts(c, { choice: null })!;
 
   it('takes 官鬼 酉 on line 5, strong by month and day, void, turning back into 申 and into the void', () => {
     expect(f.categoryId).toBe('qiuGuan');
@@ -54,7 +54,7 @@ describe('the reading facts of 泽雷随 之 雷泽归妹, asked about a promoti
   });
 
   it('follows the user choice of another line', () => {
-    const chosen = buildDuanGuaFacts(c.gua, c.data, c.kong, { categoryId: 'manual_qicai', wei: 3 })!;
+    const chosen = buildDuanGuaFacts(c, { choice: { categoryId: 'manual_qicai', wei: 3 } })!;
     expect(chosen.yongshen).toMatchObject({ line: { wei: 3, lq: '妻财' }, shi: ['持世'] });
   });
 });
@@ -71,7 +71,7 @@ describe('a hidden use-god', () => {
     ['壬申', '甲午', false, ['伏神月破']],
   ])('month %s day %s: can come out %s', (yue, ri, can, reasons) => {
     const c = cast(GOU, ['甲辰', yue, ri, '甲子'], '求财');
-    const f = buildDuanGuaFacts(c.gua, c.data, c.kong, null)!;
+    const f = buildDuanGuaFacts(c, { choice: null })!;
     expect(f.yongshen).toMatchObject({ kind: 'fushen', line: { wei: 2, zhi: '寅', lq: '妻财' } });
     expect(f.yongshen?.feiFu).toEqual({ fei: expect.objectContaining({ wei: 2, zhi: '亥' }), relation: '飞来生伏', canComeOut: can, reasons });
   });

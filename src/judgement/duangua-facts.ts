@@ -7,14 +7,13 @@
  * follows the user's use-god choice.
  */
 import {
-  getGuaEntry,
   getYaoFacts,
   pillarZhi,
   wuxingKe,
   wuxingSheng,
   type FushenRecord,
+  type Cast,
   type GuaEntry,
-  type GuaResult,
   type PaipanData,
   type YongshenChoice,
 } from '../chart/index.ts';
@@ -154,8 +153,9 @@ function standing(y: YaoLike, data: Data, kong: readonly string[], dong: readonl
   };
 }
 
-function lineFacts(gua: GuaResult, data: PaipanData, kong: readonly string[]): LineFact[] {
-  return getYaoFacts(data, gua, kong).map((f) => {
+function lineFacts(cast: Cast): LineFact[] {
+  const { record: data, chart: gua, kongwang: kong } = cast;
+  return getYaoFacts(cast).map((f) => {
     const bian = f.moving && f.bian ? { wei: f.wei, lq: f.bian.lq, gan: f.bian.gan, zhi: f.bian.zhi, wx: f.bian.wx } : null;
     return {
       line: brief(f.main, f.wei),
@@ -239,18 +239,12 @@ function starFacts(categoryId: string, data: Data, lines: readonly LineFact[]): 
  * The reading facts of a chart under a use-god choice (or none). Null when the main hexagram is
  * not in the table.
  */
-export function buildDuanGuaFacts(
-  guaResult: GuaResult,
-  data: PaipanData,
-  kongwang: readonly string[],
-  forcedChoice: YongshenChoice | null | undefined,
-): DuanGuaFacts | null {
-  const ben = getGuaEntry(guaResult?.benGuaName);
+export function buildDuanGuaFacts(cast: Cast, options: { choice?: YongshenChoice | null } = {}): DuanGuaFacts | null {
+  const { ben, bian, record: data } = cast;
   if (!ben) return null;
-  const bian = guaResult.bianGuaName ? getGuaEntry(guaResult.bianGuaName) : undefined;
-  const kong = Array.isArray(kongwang) ? kongwang : [];
-  const A = analyzeYongshen(guaResult, data, kong, ben, forcedChoice);
-  const lines = lineFacts(guaResult, data, kong);
+  const kong = Array.isArray(cast.kongwang) ? cast.kongwang : [];
+  const A = analyzeYongshen(cast, options);
+  const lines = lineFacts(cast);
   const shi = lines[ben.shiYao - 1];
 
   let yongshen: YongshenFact | null = null;
@@ -281,7 +275,7 @@ export function buildDuanGuaFacts(
     };
   }
 
-  const T = analyzeYingqi(A, data, guaResult, kong);
+  const T = analyzeYingqi(A, cast);
   return {
     yueZhi: pillarZhi(data.yueZhu) ?? '',
     riZhi: pillarZhi(data.riZhu) ?? '',

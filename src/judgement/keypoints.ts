@@ -4,13 +4,7 @@
  * character. Always built from the current choice record.
  */
 import { withoutFinalStop } from '../shared/index.ts';
-import {
-  getGuaEntry,
-  wuxingRelation,
-  type GuaResult,
-  type PaipanData,
-  type YongshenChoice,
-} from '../chart/index.ts';
+import { wuxingRelation, type Cast, type YongshenChoice } from '../chart/index.ts';
 import { line, panelToText, piece, type Panel, type PanelBlock, type PanelLine, type PanelPiece, type PieceStyle } from './panel.ts';
 import { analyzeYingqi } from './yingqi.ts';
 import { castMoment, yingqiDates } from './yingqi-dates.ts';
@@ -42,22 +36,14 @@ function strengthStyle(strength: string): PieceStyle {
 }
 
 
-type KeyPointData = Partial<Pick<PaipanData, 'wenshi' | 'gender' | 'yueZhu' | 'riZhu' | 'solarLabel' | 'timestamp'>>;
-
 /**
  * The key-points panel of a chart under a choice record (or none), or null when the main
  * hexagram is not found (the screen then leaves its panel as it was).
  */
-export function buildKeyPointsPanel(
-  guaResult: Pick<GuaResult, 'benGuaName' | 'bianGuaName' | 'dongYaoList'> | null | undefined,
-  data: KeyPointData | null | undefined,
-  kongwang: readonly string[] | null | undefined,
-  forcedChoice: YongshenChoice | null | undefined,
-): Panel | null {
-  const ben = getGuaEntry(guaResult?.benGuaName);
+export function buildKeyPointsPanel(cast: Cast, options: { choice?: YongshenChoice | null } = {}): Panel | null {
+  const { ben, bian } = cast;
   if (!ben) return null;
-  const bian = guaResult?.bianGuaName ? getGuaEntry(guaResult.bianGuaName) : undefined;
-  const A = analyzeYongshen(guaResult, data, kongwang, ben, forcedChoice);
+  const A = analyzeYongshen(cast, options);
   const cat = A.category;
   const zhuYong = String(cat.zhuYong);
   const blocks: PanelBlock[] = [];
@@ -107,8 +93,8 @@ export function buildKeyPointsPanel(
     point('忌神提示', line('body', ...pieces));
   }
 
-  const T = analyzeYingqi(A, data, guaResult, kongwang);
-  const moment = castMoment(data);
+  const T = analyzeYingqi(A, cast);
+  const moment = castMoment(cast.record);
   point('应期时限', line('body', piece(T.timeLimitDesc)));
   for (const p of T.yingqiPoints) {
     const dates = moment ? yingqiDates(p, moment) : [];
@@ -122,7 +108,7 @@ export function buildKeyPointsPanel(
   }
   if (T.yingqiPoints.length === 0 && T.conclusion) point('应期结论', line('body', piece(T.conclusion)));
 
-  const dong = [...new Set(Array.isArray(guaResult?.dongYaoList) ? guaResult.dongYaoList : [])].sort((a, b) => a - b);
+  const dong = [...new Set(Array.isArray(cast.chart.dongYaoList) ? cast.chart.dongYaoList : [])].sort((a, b) => a - b);
   for (const p of dong) {
     const B = ben.yaos[p - 1];
     const V = bian?.yaos[p - 1];
@@ -141,11 +127,6 @@ export function buildKeyPointsPanel(
 }
 
 /** The key-points panel's plain text as the interpretation prompt reads it; "" when there is none. */
-export function keyPointsText(
-  guaResult: Pick<GuaResult, 'benGuaName' | 'bianGuaName' | 'dongYaoList'> | null | undefined,
-  data: KeyPointData | null | undefined,
-  kongwang: readonly string[] | null | undefined,
-  forcedChoice: YongshenChoice | null | undefined,
-): string {
-  return panelToText(buildKeyPointsPanel(guaResult, data, kongwang, forcedChoice));
+export function keyPointsText(cast: Cast, options: { choice?: YongshenChoice | null } = {}): string {
+  return panelToText(buildKeyPointsPanel(cast, options));
 }

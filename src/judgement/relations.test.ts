@@ -1,8 +1,9 @@
+import { makeCast, type PaipanData } from '../chart/index.ts';
 import { describe, expect, it } from 'vitest';
 import { analysisText, buildAnalysisPanel, jinTuiMark } from './index.ts';
 import { WORKED_PILLARS, WORKED_TYPES, cast } from './test-fixtures.ts';
 
-const lines = (c: ReturnType<typeof cast>, kong = c.kong) => analysisText(c.gua, c.data, kong).split('\n');
+const lines = (c: ReturnType<typeof cast>, kong = c.kong) => analysisText({ ...c, kongwang: kong }).split('\n');
 
 describe('line relations panel', () => {
   it('reads the worked chart (天风姤 之 火天大有) line by line', () => {
@@ -29,7 +30,7 @@ describe('line relations panel', () => {
   });
 
   it('styles the pieces the screen highlights and draws items with a bullet', () => {
-    const panel = buildAnalysisPanel(cast(WORKED_TYPES, WORKED_PILLARS).gua, { yueZhu: '戊辰', riZhu: '甲子' }, ['戌', '亥']);
+    const panel = buildAnalysisPanel({ ...cast(WORKED_TYPES, WORKED_PILLARS), record: { yueZhu: '戊辰', riZhu: '甲子' } as PaipanData, kongwang: ['戌', '亥'] });
     const pieces = panel!.blocks.flatMap((b) => b.lines.flatMap((l) => l.pieces));
     expect(pieces.find((p) => p.text === '回头生')?.style).toBe('good');
     expect(pieces.find((p) => p.text === '[空][月破]')?.style).toBe('warn');
@@ -39,7 +40,7 @@ describe('line relations panel', () => {
 
   it('shows two blocks for a still hexagram, the month-and-day block numbered 二', () => {
     const c = cast(['shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang'], WORKED_PILLARS);
-    const subtitles = buildAnalysisPanel(c.gua, c.data, c.kong)!.blocks.map((b) => b.lines[0].pieces[0].text);
+    const subtitles = buildAnalysisPanel(c)!.blocks.map((b) => b.lines[0].pieces[0].text);
     expect(subtitles).toEqual(['一、世应关系', '二、日月对卦爻作用']);
     // 乾为天: 世 戌, 应 辰 — same element and in clash.
     expect(lines(c)[3]).toBe('生克：世应比和（同气相求），世应相冲');
@@ -86,10 +87,10 @@ describe('line relations panel', () => {
   });
 
   it('gives no panel for a hexagram that is not found and survives damaged pillars', () => {
-    expect(buildAnalysisPanel({ benGuaName: '', bianGuaName: null, dongYaoList: [] }, null, null)).toBeNull();
-    expect(analysisText(null, null, null)).toBe('');
+    expect(buildAnalysisPanel(makeCast({} as PaipanData))).toBeNull();
+    expect(analysisText(makeCast({} as PaipanData))).toBe('');
     const c = cast(WORKED_TYPES, WORKED_PILLARS);
-    const text = analysisText(c.gua, { yueZhu: '?', riZhu: '' }, null);
+    const text = analysisText({ ...c, record: { yueZhu: '?', riZhu: '' } as PaipanData, kongwang: null as never });
     expect(text.split('\n')[8]).toBe('父母戌：比月、比日');
   });
 });

@@ -9,12 +9,10 @@ import {
   LIUHE,
   ZHI_WUXING,
   calcLiuqin,
-  getGuaEntry,
   isZhi,
   pillarZhi,
   wuxingRelation,
-  type GuaResult,
-  type PaipanData,
+  type Cast,
   type YaoRecord,
   type Zhi,
 } from '../chart/index.ts';
@@ -70,15 +68,10 @@ function lineTitle(y: YaoRecord): string {
  * The line-relations panel of a chart, or null when the main hexagram is not found (the screen
  * then leaves its panel as it was). Two blocks for a still hexagram, four with moving lines.
  */
-export function buildAnalysisPanel(
-  guaResult: Pick<GuaResult, 'benGuaName' | 'bianGuaName' | 'dongYaoList'> | null | undefined,
-  data: Partial<Pick<PaipanData, 'yueZhu' | 'riZhu'>> | null | undefined,
-  kongwang: readonly string[] | null | undefined,
-): Panel | null {
-  const ben = getGuaEntry(guaResult?.benGuaName);
+export function buildAnalysisPanel(cast: Cast): Panel | null {
+  const { ben, bian, record: data, chart: guaResult, kongwang } = cast;
   if (!ben) return null;
-  const bian = guaResult?.bianGuaName ? getGuaEntry(guaResult.bianGuaName) : undefined;
-  const dong = [...new Set(Array.isArray(guaResult?.dongYaoList) ? guaResult.dongYaoList : [])]
+  const dong = [...new Set(Array.isArray(guaResult.dongYaoList) ? guaResult.dongYaoList : [])]
     .filter((p) => Number.isInteger(p) && p >= 1 && p <= 6)
     .sort((a, b) => a - b);
   const kong = Array.isArray(kongwang) ? kongwang : [];
@@ -159,10 +152,6 @@ export function buildAnalysisPanel(
 }
 
 /** The line-relations panel's plain text as the interpretation prompt reads it; "" when there is none. */
-export function analysisText(
-  guaResult: Pick<GuaResult, 'benGuaName' | 'bianGuaName' | 'dongYaoList'> | null | undefined,
-  data: Partial<Pick<PaipanData, 'yueZhu' | 'riZhu'>> | null | undefined,
-  kongwang: readonly string[] | null | undefined,
-): string {
-  return panelToText(buildAnalysisPanel(guaResult, data, kongwang));
+export function analysisText(cast: Cast): string {
+  return panelToText(buildAnalysisPanel(cast));
 }

@@ -1,3 +1,4 @@
+import { makeCast, type PaipanData } from '../chart/index.ts';
 import { describe, expect, it } from 'vitest';
 import { TIME_LIMITS, analyzeYingqi, analyzeYongshen, calcYingqi, determineTimeLimit, getTimeLimitDesc } from './index.ts';
 import { WORKED_PILLARS, WORKED_TYPES, cast } from './test-fixtures.ts';
@@ -86,7 +87,7 @@ describe('analyzeYingqi', () => {
   it('times a hidden use-god from the hidden spirit itself', () => {
     const GOU = ['shaoyin', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang'];
     const c = cast(GOU, ['甲子', '丙寅', '甲子', '甲子'], '求财');
-    const t = analyzeYingqi(analyzeYongshen(c.gua, c.data, c.kong, c.ben, null), c.data, c.gua, c.kong);
+    const t = analyzeYingqi(analyzeYongshen(c, { choice: null }), c);
     expect(t.yingqiPoints.map((p) => [p.type, p.point])).toEqual([['伏神出现', '寅'], ['冲飞出伏', '申']]);
     expect(t.conclusion).toBe('用神藏伏，须待出伏方能应事');
   });
@@ -94,20 +95,20 @@ describe('analyzeYingqi', () => {
   it('says the use-god is missing for the weather on a chart without 父母 and 子孙', () => {
     const DAXU = ['shaoyang', 'shaoyang', 'shaoyang', 'shaoyin', 'shaoyin', 'shaoyang'];
     const c = cast(DAXU, ['甲子', '丙寅', '甲子', '甲子'], '明天下雨吗');
-    const t = analyzeYingqi(analyzeYongshen(c.gua, c.data, c.kong, c.ben, null), c.data, c.gua, c.kong);
+    const t = analyzeYingqi(analyzeYongshen(c, { choice: null }), c);
     expect(t).toEqual({ timeLimit: 'default', timeLimitDesc: '未指明时限，按用神状态酌情推断', yingqiPoints: [], conclusion: '用神缺失，无从推断应期' });
   });
 
   it('reads the chosen line, its motion and the question scale', () => {
     // Line 5 (兄弟 壬申, moving) of the worked chart, month 辰 generating 金: 相 and moving.
     const c = cast(WORKED_TYPES, WORKED_PILLARS, '最近能成吗');
-    const t = analyzeYingqi(analyzeYongshen(c.gua, c.data, c.kong, c.ben, { categoryId: 'manual_xiongdi', wei: 5 }), c.data, c.gua, c.kong);
+    const t = analyzeYingqi(analyzeYongshen(c, { choice: { categoryId: 'manual_xiongdi', wei: 5 } }), c);
     expect(t.timeLimit).toBe('near');
     expect(t.yingqiPoints.map((p) => [p.type, p.point, p.timeUnit])).toEqual([['动逢合应期', '巳', '日'], ['值日应期', '申', '日']]);
     expect(t.conclusion).toBe('主应期：巳日（动逢合应期）');
   });
 
   it('survives a missing analysis, record and chart', () => {
-    expect(analyzeYingqi(null, null, null)).toMatchObject({ timeLimit: 'default', yingqiPoints: [], conclusion: '用神缺失，无从推断应期' });
+    expect(analyzeYingqi(null, makeCast({} as PaipanData))).toMatchObject({ timeLimit: 'default', yingqiPoints: [], conclusion: '用神缺失，无从推断应期' });
   });
 });

@@ -2,7 +2,7 @@
  * Timing of response (应期): a time scale read from the question, and one or two timing points
  * read from the settled use-god alone (hidden, void, month-broken, weak, moving or still).
  */
-import { LIUCHONG, LIUHE, ZHI_WUXING, isWuxing, isZhi, type GuaResult, type Wuxing } from '../chart/index.ts';
+import { LIUCHONG, LIUHE, ZHI_WUXING, isWuxing, isZhi, type Cast, type Wuxing } from '../chart/index.ts';
 import type { YaoLike, YongshenAnalysis, YongshenState } from './yongshen.ts';
 
 export type TimeLimit = 'urgent' | 'near' | 'medium' | 'far' | 'default';
@@ -128,11 +128,10 @@ export function calcYingqi(
 /** The whole timing of a settled use-god: the question's scale and the points of the use-god. */
 export function analyzeYingqi(
   ys: Pick<YongshenAnalysis, 'zhuYongChosen' | 'zhuYongFushen' | 'zhuYongState'> | null | undefined,
-  data: { wenshi?: unknown } | null | undefined,
-  guaResult: Pick<GuaResult, 'dongYaoList'> | null | undefined,
-  _kongwang?: readonly string[] | null,
+  cast: Pick<Cast, 'record' | 'chart'>,
 ): YingqiResult {
-  const timeLimit = determineTimeLimit(typeof data?.wenshi === 'string' ? data.wenshi : '');
+  const wenshi: unknown = cast.record.wenshi;
+  const timeLimit = determineTimeLimit(typeof wenshi === 'string' ? wenshi : '');
   const base = { timeLimit, timeLimitDesc: timeLimitText(timeLimit) };
   const chosen = ys?.zhuYongChosen ?? null;
   const fushen = ys?.zhuYongFushen ?? null;
@@ -149,7 +148,7 @@ export function analyzeYingqi(
     };
   }
 
-  const dong = Array.isArray(guaResult?.dongYaoList) ? guaResult.dongYaoList : [];
+  const dong = Array.isArray(cast.chart.dongYaoList) ? cast.chart.dongYaoList : [];
   const isDong = chosen !== null && dong.includes(chosen.wei);
   const points = calcYingqi(chosen?.yao, ys?.zhuYongState, timeLimit, isDong, false);
   const first = points[0];

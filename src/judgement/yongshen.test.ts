@@ -1,3 +1,4 @@
+import { makeCast, type PaipanData } from '../chart/index.ts';
 import { describe, expect, it } from 'vitest';
 import { analyzeYongshen, judgeYongshenState, listYongshenCandidates, pickYongshenYao, type YaoLike } from './index.ts';
 import { WORKED_PILLARS, WORKED_TYPES, cast } from './test-fixtures.ts';
@@ -62,7 +63,7 @@ describe('pickYongshenYao', () => {
 
   it('takes the lower of two void lines on the same branch when nothing else decides (not the 世 line)', () => {
     const c = cast(JIAN, ['甲子', '庚午', '甲戌', '甲子']); // void 申 酉
-    const pick = pickYongshenYao(refs(c, '兄弟'), c.ben, c.data, c.kong, c.gua.dongYaoList);
+    const pick = pickYongshenYao(refs(c, '兄弟'), c.data, c.kong, c.gua.dongYaoList);
     expect(c.ben.shiYao).toBe(4);
     expect(pick).toMatchObject({ chosen: { wei: 3 }, reason: '多现难舍，取近世之爻' });
   });
@@ -73,21 +74,21 @@ describe('pickYongshenYao', () => {
     ['the lower line on the day branch', QIAN, '甲辰', 3, '临日月建，得时得势——《增删卜易》'],
   ])('of the two 父母 lines of 乾为天, %s decides', (_name, types, riZhu, wei, reason) => {
     const c = cast(types, ['甲子', '丁卯', riZhu, '甲子']);
-    expect(pickYongshenYao(refs(c, '父母'), c.ben, c.data, c.kong, c.gua.dongYaoList)).toMatchObject({ chosen: { wei }, reason });
+    expect(pickYongshenYao(refs(c, '父母'), c.data, c.kong, c.gua.dongYaoList)).toMatchObject({ chosen: { wei }, reason });
   });
 
   it('answers none for no candidate and takes a single one', () => {
     const c = cast(QIAN, ['甲子', '丁卯', '甲寅', '甲子']);
-    expect(pickYongshenYao([], c.ben, c.data, c.kong, [])).toBeNull();
-    expect(pickYongshenYao(null, c.ben, c.data, c.kong, [])).toBeNull();
-    expect(pickYongshenYao(refs(c, '官鬼'), c.ben, c.data, c.kong, [])).toMatchObject({ chosen: { wei: 4 }, reason: '用神一位，独取此爻' });
+    expect(pickYongshenYao([], c.data, c.kong, [])).toBeNull();
+    expect(pickYongshenYao(null, c.data, c.kong, [])).toBeNull();
+    expect(pickYongshenYao(refs(c, '官鬼'), c.data, c.kong, [])).toMatchObject({ chosen: { wei: 4 }, reason: '用神一位，独取此爻' });
   });
 });
 
 describe('analyzeYongshen', () => {
   it('takes a hidden spirit when the relative is not on the chart, without a state', () => {
     const c = cast(GOU, ['甲子', '丙寅', '甲子', '甲子'], '我想求财');
-    const a = analyzeYongshen(c.gua, c.data, c.kong, c.ben, null);
+    const a = analyzeYongshen(c, { choice: null });
     expect(a.category.id).toBe('qiuCai');
     expect(a.zhuYongChosen).toBeNull();
     expect(a.zhuYongState).toBeNull();
@@ -99,24 +100,24 @@ describe('analyzeYongshen', () => {
 
   it('honours a designated hidden spirit even when a line of the relative is visible', () => {
     const c = cast(FENG, ['甲子', '丙寅', '甲子', '甲子']);
-    const a = analyzeYongshen(c.gua, c.data, c.kong, c.ben, { categoryId: 'manual_qicai', fushenIndex: 0 });
+    const a = analyzeYongshen(c, { choice: { categoryId: 'manual_qicai', fushenIndex: 0 } });
     expect(a.zhuYongList.map((r) => r.wei)).toEqual([4]);
     expect(a.zhuYongChosen).toBeNull();
     expect(a.zhuYongReason).toBe('问卦人指定用神：伏神妻财戊午，伏于第3爻之下');
-    const auto = analyzeYongshen(c.gua, c.data, c.kong, c.ben, { categoryId: 'manual_qicai' });
+    const auto = analyzeYongshen(c, { choice: { categoryId: 'manual_qicai' } });
     expect(auto).toMatchObject({ zhuYongChosen: { wei: 4 }, zhuYongFushen: null, zhuYongReason: '用神一位，独取此爻' });
   });
 
   it('says so when the relative is neither visible nor hidden', () => {
     const c = cast(SONG, ['甲子', '丙寅', '甲子', '甲子'], '能升职吗');
-    const a = analyzeYongshen(c.gua, c.data, c.kong, c.ben, { fushenIndex: 0 });
+    const a = analyzeYongshen(c, { choice: { fushenIndex: 0 } });
     expect(a).toMatchObject({ zhuYongList: [], zhuYongChosen: null, zhuYongFushen: null, zhuYongReason: '卦中无官鬼，亦无伏神' });
   });
 
   it('settles nothing for the weather on a chart without 父母 and 子孙 lines (hidden spirits are not sought)', () => {
     const c = cast(DAXU, ['甲子', '丙寅', '甲子', '甲子'], '明天下雨吗');
     expect(c.ben.fushen.map((f) => f.fuLq)).toEqual(expect.arrayContaining(['父母', '子孙']));
-    const a = analyzeYongshen(c.gua, c.data, c.kong, c.ben, null);
+    const a = analyzeYongshen(c, { choice: null });
     expect(a).toMatchObject({ zhuYongList: [], zhuYongChosen: null, zhuYongFushen: null, zhuYongReason: '' });
   });
 
@@ -128,7 +129,7 @@ describe('analyzeYongshen', () => {
     [null, 1, '以世应两爻并观（合婚/谋事/合伙）'],
   ])('a 世应 category with the choice %j takes line %i', (choice, wei, reason) => {
     const c = cast(WORKED_TYPES, WORKED_PILLARS, '合伙开个工作室');
-    const a = analyzeYongshen(c.gua, c.data, c.kong, c.ben, choice);
+    const a = analyzeYongshen(c, { choice: choice });
     expect(a.category.id).toBe('heHuo');
     expect(a.zhuYongList.map((r) => r.label)).toEqual(['世爻', '应爻']);
     expect(a.zhuYongChosen?.wei).toBe(wei);
@@ -137,35 +138,35 @@ describe('analyzeYongshen', () => {
 
   it('reads the weather lines 父母 then 子孙 and honours a named one', () => {
     const c = cast(WORKED_TYPES, WORKED_PILLARS, '明天下雨吗');
-    const a = analyzeYongshen(c.gua, c.data, c.kong, c.ben, null);
+    const a = analyzeYongshen(c, { choice: null });
     expect(a.zhuYongList.map((r) => [r.wei, r.label])).toEqual([[1, '父母（雨）'], [6, '父母（雨）'], [2, '子孙（晴）']]);
     expect(a.zhuYongChosen?.wei).toBe(1);
     expect(a.zhuYongReason).toBe('占天时：父母为雨、子孙为晴，并观其旺衰');
-    const named = analyzeYongshen(c.gua, c.data, c.kong, c.ben, { wei: 2 });
+    const named = analyzeYongshen(c, { choice: { wei: 2 } });
     expect(named.zhuYongReason).toBe('问卦人指定用神：第2爻子孙（晴）');
   });
 
   it('takes the 世 line for a self-reading whatever line was chosen', () => {
     const c = cast(WORKED_TYPES, WORKED_PILLARS, '');
-    const a = analyzeYongshen(c.gua, c.data, c.kong, c.ben, { wei: 5 });
+    const a = analyzeYongshen(c, { choice: { wei: 5 } });
     expect(a).toMatchObject({ zhuYongChosen: { wei: 1 }, zhuYongReason: '自占以世爻为用——《卜筮全书·黄金策》' });
     expect(a.zhuYongState?.tags).toEqual(['日合', '发动']);
   });
 
   it('ignores a chosen line that is not of the relative, and a 应 entry that names no relative', () => {
     const c = cast(QIAN_TOP_MOVING, ['甲子', '丁卯', '甲寅', '甲子']);
-    const a = analyzeYongshen(c.gua, c.data, c.kong, c.ben, { categoryId: 'manual_fumu', wei: 1 });
+    const a = analyzeYongshen(c, { choice: { categoryId: 'manual_fumu', wei: 1 } });
     expect(a).toMatchObject({ zhuYongChosen: { wei: 6 }, zhuYongReason: '独发之爻，动则有力——《卜筮正宗》' });
-    const named = analyzeYongshen(c.gua, c.data, c.kong, c.ben, { categoryId: 'manual_fumu', wei: 3 });
+    const named = analyzeYongshen(c, { choice: { categoryId: 'manual_fumu', wei: 3 } });
     expect(named.zhuYongReason).toBe('问卦人指定用神：第3爻');
-    const trip = analyzeYongshen(c.gua, { ...c.data, wenshi: '出行顺利吗' }, c.kong, c.ben, null);
+    const trip = analyzeYongshen({ ...c, record: { ...c.data, wenshi: '出行顺利吗' } }, { choice: null });
     expect(trip.category.id).toBe('chuXing');
     expect(trip.jianYongList).toEqual([]);
   });
 
   it('falls back to the first hidden spirit when the chosen line is not of an absent relative', () => {
     const c = cast(GOU, ['甲子', '丙寅', '甲子', '甲子'], '求财');
-    const a = analyzeYongshen(c.gua, c.data, c.kong, c.ben, { wei: 2 });
+    const a = analyzeYongshen(c, { choice: { wei: 2 } });
     expect(a.zhuYongFushen?.feiWei).toBe(2);
     expect(a.zhuYongReason).toBe('用神妻财不上卦，伏于第2爻之下');
   });
@@ -174,7 +175,7 @@ describe('analyzeYongshen', () => {
 describe('listYongshenCandidates', () => {
   it('lists a lone hidden spirit as the default fu_0', () => {
     const c = cast(GOU, ['甲子', '丙寅', '甲子', '甲子'], '求财');
-    const list = listYongshenCandidates(c.gua, c.data, c.kong, c.ben, null);
+    const list = listYongshenCandidates(c, { categoryId: null });
     expect(list.isManual).toBe(false);
     expect(list.defaultKey).toBe('fu_0');
     expect(list.candidates).toEqual([
@@ -188,7 +189,7 @@ describe('listYongshenCandidates', () => {
 
   it('lists visible lines before hidden spirits and marks only the picked line', () => {
     const c = cast(FENG, ['甲子', '丙寅', '甲子', '甲子']);
-    const list = listYongshenCandidates(c.gua, c.data, c.kong, c.ben, 'manual_qicai');
+    const list = listYongshenCandidates(c, { categoryId: 'manual_qicai' });
     expect(list.isManual).toBe(true);
     expect(list.candidates.map((x) => [x.key, x.label, x.isDefault, x.defaultReason])).toEqual([
       ['wei_4', '第4爻', true, '用神一位，独取此爻'],
@@ -203,14 +204,14 @@ describe('listYongshenCandidates', () => {
     ['行人何时归', 'xingRen', [['wei_4', '应爻', true]]],
   ])('the worked chart under %j lists its candidates', (wenshi, id, expected) => {
     const c = cast(WORKED_TYPES, WORKED_PILLARS, wenshi);
-    const list = listYongshenCandidates(c.gua, c.data, c.kong, c.ben, undefined);
+    const list = listYongshenCandidates(c, {});
     expect(list.category.id).toBe(id);
     expect(list.candidates.map((x) => [x.key, x.label, x.isDefault])).toEqual(expected);
   });
 
   it('marks the first 子孙 line as the weather default when no 父母 line exists', () => {
     const c = cast(YU, ['甲子', '丙寅', '甲子', '甲子'], '明天天晴吗');
-    const list = listYongshenCandidates(c.gua, c.data, c.kong, c.ben, null);
+    const list = listYongshenCandidates(c, { categoryId: null });
     expect(list.candidates.map((x) => [x.key, x.label, x.isDefault, x.defaultReason])).toEqual([
       ['wei_2', '子孙（晴）', true, '占天时：子孙为晴'],
       ['wei_4', '子孙（晴）', false, '占天时：子孙为晴'],
@@ -220,14 +221,14 @@ describe('listYongshenCandidates', () => {
 
   it('has no default key for an empty list', () => {
     const c = cast(DAXU, ['甲子', '丙寅', '甲子', '甲子'], '明天下雨吗');
-    const list = listYongshenCandidates(c.gua, c.data, c.kong, c.ben, null);
+    const list = listYongshenCandidates(c, { categoryId: null });
     expect(list.candidates).toEqual([]);
     expect(list.defaultKey).toBeNull();
   });
 
   it('uses the automatic category for an unknown forced id', () => {
     const c = cast(WORKED_TYPES, WORKED_PILLARS, '求财');
-    const list = listYongshenCandidates(c.gua, c.data, c.kong, c.ben, 'manual_nobody');
+    const list = listYongshenCandidates(c, { categoryId: 'manual_nobody' });
     expect(list).toMatchObject({ isManual: false, category: { id: 'qiuCai' } });
   });
 });
@@ -241,19 +242,19 @@ describe('damaged records', () => {
     ['a negative hidden-spirit index', { fushenIndex: -1 }],
     ['an unknown category id', { categoryId: 'nope' }],
   ])('%s gives the automatic choice', (_name, choice) => {
-    const a = analyzeYongshen(c.gua, c.data, c.kong, c.ben, choice as never);
-    const auto = analyzeYongshen(c.gua, c.data, c.kong, c.ben, null);
+    const a = analyzeYongshen(c, { choice: choice as never });
+    const auto = analyzeYongshen(c, { choice: null });
     expect(a.zhuYongChosen?.wei).toBe(auto.zhuYongChosen?.wei);
     expect(a.zhuYongReason).toBe(auto.zhuYongReason);
   });
 
   it('answers for missing pillars, gender, question, void pair and hexagram entry without throwing', () => {
     const bad = { yueZhu: '??', riZhu: undefined } as never;
-    const a = analyzeYongshen(c.gua, bad, null, c.ben, null);
+    const a = analyzeYongshen({ ...c, record: bad, kongwang: null as never }, { choice: null });
     expect(a.category.id).toBe('ziZhan');
     expect(a.zhuYongState).toMatchObject({ strength: '休', tags: ['发动'] });
-    expect(analyzeYongshen(null, null, null, null, null)).toMatchObject({ zhuYongChosen: null, zhuYongReason: '' });
-    expect(listYongshenCandidates(null, null, null, undefined, null)).toMatchObject({ candidates: [], defaultKey: null });
+    expect(analyzeYongshen(makeCast({} as PaipanData), { choice: null })).toMatchObject({ zhuYongChosen: null, zhuYongReason: '' });
+    expect(listYongshenCandidates(makeCast({} as PaipanData), { categoryId: null })).toMatchObject({ candidates: [], defaultKey: null });
     expect(judgeYongshenState({ zhi: '', wx: '', lq: '', gan: '' }, null, null, null)).toMatchObject({ strength: '休', tags: [] });
   });
 });

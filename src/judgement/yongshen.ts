@@ -14,9 +14,9 @@ import {
   pillarZhi,
   wuxingKe,
   wuxingSheng,
+  type Cast,
   type FushenRecord,
   type GuaEntry,
-  type GuaResult,
   type PaipanData,
   type YongshenChoice,
 } from '../chart/index.ts';
@@ -166,7 +166,6 @@ export function judgeYongshenState(
  */
 export function pickYongshenYao(
   candidates: readonly YaoRef[] | null | undefined,
-  _benGuaData: GuaEntry | null | undefined,
   data: PillarData | null | undefined,
   kongwang: readonly string[] | null | undefined,
   dongYaoList: readonly number[] | null | undefined,
@@ -243,16 +242,12 @@ function isShiYing(zhuYong: string): boolean {
  * secondary and adverse gods. A choice that names no candidate is ignored. Without a main
  * hexagram entry nothing is settled.
  */
-export function analyzeYongshen(
-  guaResult: Pick<GuaResult, 'dongYaoList'> | null | undefined,
-  data: PillarData | null | undefined,
-  kongwang: readonly string[] | null | undefined,
-  benGuaData: GuaEntry | null | undefined,
-  forcedChoice: YongshenChoice | null | undefined,
-): YongshenAnalysis {
-  const choice: YongshenChoice = forcedChoice && typeof forcedChoice === 'object' ? forcedChoice : {};
+export function analyzeYongshen(cast: Cast, options: { choice?: YongshenChoice | null } = {}): YongshenAnalysis {
+  const { record: data, kongwang, ben: benGuaData } = cast;
+  const forced = options.choice;
+  const choice: YongshenChoice = forced && typeof forced === 'object' ? forced : {};
   const { category } = categoryInForce(data, choice.categoryId);
-  const dong = listOf(guaResult?.dongYaoList);
+  const dong = listOf(cast.chart.dongYaoList);
   const stateOf = (r: YaoRef) => judgeYongshenState(r.yao, data, kongwang, dong, r.wei);
   const out: YongshenAnalysis = {
     category,
@@ -312,7 +307,7 @@ export function analyzeYongshen(
         out.zhuYongReason = '卦中无' + zhuYong + '，亦无伏神';
       }
     } else {
-      const pick = pickYongshenYao(visible, benGuaData, data, kongwang, dong);
+      const pick = pickYongshenYao(visible, data, kongwang, dong);
       if (pick) {
         out.zhuYongChosen = pick.chosen;
         out.zhuYongReason = pick.reason;
@@ -337,15 +332,10 @@ export function analyzeYongshen(
  * Every candidate use-god of a chart, with the engine's default marked. Only the category is
  * taken from outside (a manual id that exists); the choice of a line plays no part here.
  */
-export function listYongshenCandidates(
-  guaResult: Pick<GuaResult, 'dongYaoList'> | null | undefined,
-  data: PillarData | null | undefined,
-  kongwang: readonly string[] | null | undefined,
-  benGuaData: GuaEntry | null | undefined,
-  forcedCategoryId: unknown,
-): YongshenCandidateList {
-  const { category, isManual } = categoryInForce(data, forcedCategoryId);
-  const dong = listOf(guaResult?.dongYaoList);
+export function listYongshenCandidates(cast: Cast, options: { categoryId?: unknown } = {}): YongshenCandidateList {
+  const { record: data, kongwang, ben: benGuaData } = cast;
+  const { category, isManual } = categoryInForce(data, options.categoryId);
+  const dong = listOf(cast.chart.dongYaoList);
   const candidates: YongshenCandidate[] = [];
   const addLine = (r: YaoRef, label: string, isDefault: boolean, defaultReason: string) => {
     candidates.push({
@@ -378,7 +368,7 @@ export function listYongshenCandidates(
       fair.forEach((r, i) => addLine(r, '子孙（晴）', i === 0 && rain.length === 0, '占天时：子孙为晴'));
     } else {
       const visible = linesOfRelative(benGuaData, zhuYong);
-      const pick = pickYongshenYao(visible, benGuaData, data, kongwang, dong);
+      const pick = pickYongshenYao(visible, data, kongwang, dong);
       for (const r of visible) {
         const isDefault = pick !== null && pick.chosen.wei === r.wei;
         addLine(r, '第' + r.wei + '爻', isDefault, isDefault && pick ? pick.reason : '');

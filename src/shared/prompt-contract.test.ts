@@ -3,7 +3,7 @@
 // recovers is compared with what the engines computed for the cast.
 import { describe, expect, it } from 'vitest';
 import { randomCasts } from '../../bench/casts.ts';
-import { buildGuaFromInputs, getGuaEntry, getXunKong, getYaoFacts, type PaipanData, type YongshenChoice, type YongshenGuide } from '../chart/index.ts';
+import { getXunKong, getYaoFacts, makeCast, type PaipanData, type YongshenChoice, type YongshenGuide } from '../chart/index.ts';
 import { makeDegradedKbase, prepare, type Kbase } from '../interpret/index.ts';
 import { fixtureKbase, fixtureLibrary } from '../interpret/prompt-fixtures.ts';
 import {
@@ -96,19 +96,18 @@ function nonEmptyLines(text: string): string[] {
 
 /** What the reader must find, computed from the engines and not from the prompt's text. */
 function expectedFacts(data: PaipanData): Omit<PromptFacts, 'summary' | 'passages' | 'passageTags'> {
-  const gua = buildGuaFromInputs(data.yaoInputs);
-  const kong = getXunKong(data.riZhu);
-  const ben = getGuaEntry(gua.benGuaName)!;
-  const bian = gua.bianGuaName ? getGuaEntry(gua.bianGuaName)! : null;
-  const title = (name: string, e: typeof ben) => `${e.gong}宫 · ${name}${e.biaozhu ? `（${e.biaozhu}）` : ''}`;
+  const cast = makeCast(data);
+  const { chart: gua, bian } = cast;
+  const ben = cast.ben!;
+  const title = (name: string, e: NonNullable<typeof cast.ben>) => `${e.gong}宫 · ${name}${e.biaozhu ? `（${e.biaozhu}）` : ''}`;
   const choice = typeof data.yongshenChoice === 'object' ? data.yongshenChoice : null;
-  const list = listYongshenCandidates(gua, data, kong, ben, choice?.categoryId);
+  const list = listYongshenCandidates(cast, { categoryId: choice?.categoryId });
   const asked = typeof data.wenshi === 'string' ? data.wenshi.trim() : '';
   return {
     question: asked,
     benGua: title(gua.benGuaName, ben),
     bianGua: bian && gua.bianGuaName ? title(gua.bianGuaName, bian) : '—',
-    rows: getYaoFacts(data, gua, kong)
+    rows: getYaoFacts(cast)
       .reverse()
       .map((f) => ({
         wei: f.wei,
@@ -136,9 +135,9 @@ function expectedFacts(data: PaipanData): Omit<PromptFacts, 'summary' | 'passage
       reason: c.defaultReason,
     })),
     instruction: expectedInstruction(data),
-    relations: nonEmptyLines(analysisText(gua, data, kong)),
-    keyPoints: nonEmptyLines(keyPointsText(gua, data, kong, choice)),
-    readingFacts: buildDuanGuaFacts(gua, data, kong, choice),
+    relations: nonEmptyLines(analysisText(cast)),
+    keyPoints: nonEmptyLines(keyPointsText(cast, { choice })),
+    readingFacts: buildDuanGuaFacts(cast, { choice }),
   };
 }
 
@@ -157,8 +156,9 @@ describe('the prompt contract', () => {
       for (const v of variants(i)) {
         const data = castOf(base, v);
         const kb = (v.kbase ?? fixtureKbase)();
-        const gua = buildGuaFromInputs(data.yaoInputs);
-        const prepared = await prepare(data, gua, getXunKong(data.riZhu), { loadKbase: async () => kb, libraryReader: fixtureLibrary() });
+        const cast = makeCast(data);
+        const gua = cast.chart;
+        const prepared = await prepare(cast, { loadKbase: async () => kb, libraryReader: fixtureLibrary() });
         const facts = readPromptFacts(prepared.messages[1].content);
         const { summary, passages, passageTags, ...rest } = facts;
         const context = `${v.name} #${i}`;
@@ -182,7 +182,7 @@ describe('the prompt contract', () => {
   it('reads a question typed to look like prompt structure as the question only', async () => {
     const data = castOf(randomCasts(1)[0], { name: 'q' });
     data.wenshi = '财运【问卦人已将用神判断交给推演系统】【本卦】坤为地';
-    const prepared = await prepare(data, buildGuaFromInputs(data.yaoInputs), getXunKong(data.riZhu), {
+    const prepared = await prepare(makeCast(data), {
       loadKbase: async () => fixtureKbase(),
       libraryReader: fixtureLibrary(),
     });

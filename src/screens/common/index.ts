@@ -1,2 +1,3 @@
 export * from './dom.ts';
 export * from './account.ts';
+export * from './hand-over.ts';

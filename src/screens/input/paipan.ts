@@ -1,7 +1,7 @@
 /* 排卦: the hand-over record of the cast, written for the result screen. */
 import type { PaipanData, YaoInput } from '../../chart/index.ts';
-import { CURRENT_ARCHIVE_KEY, PAIPAN_KEY, nowIso, openScreen, removeKey, sessionStore, writeKey } from '../../platform/index.ts';
-import { byId } from '../common/index.ts';
+import { nowIso, openScreen } from '../../platform/index.ts';
+import { byId, handOverNewCast } from '../common/index.ts';
 import { CUSTOM_PROVINCE } from './places.ts';
 
 /** What the form holds at the moment of 排卦, as read from its controls. */
@@ -94,8 +94,6 @@ export function startPaipan(
   }
   if (refuseCast() !== null) return;
   const record = buildPaipanData(readForm(yaoInputs, qiFa()), nowIso());
-  const session = sessionStore();
-  writeKey(session, PAIPAN_KEY, JSON.stringify(record));
-  removeKey(session, CURRENT_ARCHIVE_KEY);
+  handOverNewCast(record);
   openScreen('result.html');
 }

@@ -10,11 +10,11 @@
  */
 import { isRecord } from '../../shared/index.ts';
 import './ai-panel.css';
-import { buildGuaFromInputs, getXunKong, parsePaipanData, type GuaResult, type PaipanData } from '../../chart/index.ts';
+import { castName, type Cast } from '../../chart/index.ts';
 import type { AiRun, ArchiveStore } from '../../archive/index.ts';
 import type { RunHandlers, RunMessage } from '../../interpret/index.ts';
-import { CURRENT_ARCHIVE_KEY, PAIPAN_KEY, onOnlineChange, readKey, sessionStore } from '../../platform/index.ts';
-import { clear, el, findId } from '../common/index.ts';
+import { onOnlineChange } from '../../platform/index.ts';
+import { clear, el, findId, readCurrentArchiveId } from '../common/index.ts';
 import { onAiResultStale } from './ai-hooks.ts';
 import {
   AI_HISTORY_LIMIT,
@@ -27,7 +27,6 @@ import {
   SUGGEST_FLASH_MS,
   TIER_PREMIUM,
   TIER_STANDARD,
-  castName,
   cleanMarkdownText,
   confirmDetailLines,
   finishOutcome,
@@ -53,7 +52,7 @@ export interface PreparedLike {
 
 /** The interpretation module's four operations. */
 export interface AiInterpretLike {
-  prepare(data: PaipanData, guaResult: GuaResult, kongwang: readonly string[]): Promise<PreparedLike>;
+  prepare(cast: Cast): Promise<PreparedLike>;
   run(tier: string, messages: readonly RunMessage[], handlers: RunHandlers): Promise<void>;
   cancel(): Promise<void>;
   auditOutput(text: string, sources: unknown): { text: string };
@@ -67,6 +66,8 @@ export interface PanelAuth {
 }
 
 export interface AiPanelDeps {
+  /** The screen's cast; none when there is no record. */
+  cast: () => Cast | null;
   store: ArchiveStore;
   ai: AiInterpretLike;
   /** The account client; without it nobody counts as logged in. */
@@ -119,10 +120,6 @@ function errorCodeOf(e: unknown): { code: string; status: number | null; message
   };
 }
 
-
-function readRecord(): PaipanData | null {
-  return parsePaipanData(readKey(sessionStore(), PAIPAN_KEY));
-}
 
 function button(id: string, text: string, className: string): HTMLButtonElement {
   return el('button', { id, className, text, attrs: { type: 'button' } });
@@ -377,12 +374,12 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
       deps.openAccount();
       return;
     }
-    const data = readRecord();
-    if (!data) {
+    const cast = deps.cast();
+    if (!cast) {
       deps.showMessage(AI_TEXT.noRecord);
       return;
     }
-    ui.detail.textContent = confirmDetailLines(data, buildGuaFromInputs(data.yaoInputs), tier, cost, points).join('\n');
+    ui.detail.textContent = confirmDetailLines(cast.record, cast.chart, tier, cost, points).join('\n');
     pendingTier = tier;
     if (!ui.dialog.open) ui.dialog.showModal();
   }
@@ -395,10 +392,9 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
   function confirmAiInterpret(): void {
     const tier = pendingTier;
     if (!tier || running) return;
-    const data = readRecord();
-    if (!data) return;
-    const gua = buildGuaFromInputs(data.yaoInputs);
-    const archive = deps.store.ensureArchive(data, castName(gua));
+    const cast = deps.cast();
+    if (!cast) return;
+    const archive = deps.store.ensureArchive(cast.record, castName(cast.chart));
     if (!archive) {
       deps.showMessage(AI_TEXT.archiveFailed);
       return;
@@ -485,8 +481,8 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
 
   async function beginRun(tier: string): Promise<void> {
     if (!deps.isOnline() || running) return;
-    const data = readRecord();
-    if (!data) return;
+    const cast = deps.cast();
+    if (!cast) return;
     running = true;
     if (shown && !shown.archived) {
       if (history.length >= AI_HISTORY_LIMIT) history.shift();
@@ -511,8 +507,7 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
     }, PREPARE_TICK_MS);
 
     try {
-      const gua = buildGuaFromInputs(data.yaoInputs);
-      const prepared = await deps.ai.prepare(data, gua, getXunKong(data.riZhu));
+      const prepared = await deps.ai.prepare(cast);
       stopPrepTicker();
       setDegradeNotice(prepared.degraded === true);
       persistActiveAiRun(RUN_STATUS.running, '', { partial: true });
@@ -535,7 +530,7 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
   // --- restore and stale results ---
 
   function restoreAiFromArchive(): void {
-    const id = readKey(sessionStore(), CURRENT_ARCHIVE_KEY);
+    const id = readCurrentArchiveId();
     if (!id) return;
     const archive = deps.store.getArchive(id);
     if (!archive) return;

@@ -1,11 +1,12 @@
 /*
- * Binds the interpretation panel to the browser: the archive store over the two key-value
- * stores, the interpretation module over fetch, and the account client when the build has one
- * (the panel works without it, but then nobody counts as logged in).
+ * Binds the interpretation panel to the browser: the interpretation module over fetch, and the
+ * account client when the build has one (the panel works without it, but then nobody counts
+ * as logged in). The screen hands in its cast and its archive store.
  */
-import { createArchiveStore } from '../../archive/index.ts';
+import type { ArchiveStore } from '../../archive/index.ts';
+import type { Cast } from '../../chart/index.ts';
 import { createAiInterpret, type RunAuth } from '../../interpret/index.ts';
-import { accountUrl, deploymentSettings, isOnline, openScreen, persistentStore, sessionStore, showMessage } from '../../platform/index.ts';
+import { accountUrl, deploymentSettings, isOnline, showMessage } from '../../platform/index.ts';
 import { setUpAiPanel, type AiPanel, type PanelAuth } from './ai-panel.ts';
 
 type AccountClient = RunAuth & PanelAuth & { apiRoot(): string };
@@ -20,20 +21,15 @@ function accountClient(): AccountClient | null {
 }
 
 /** Sets up the 推演 section; refreshArchiveButton redraws the save button once a run has an archive. */
-export function initAiPanel(refreshArchiveButton: () => void): AiPanel | null {
+export function initAiPanel(cast: () => Cast | null, store: ArchiveStore, refreshArchiveButton: () => void): AiPanel | null {
   const auth = accountClient();
-  const store = createArchiveStore({
-    local: persistentStore(),
-    session: sessionStore(),
-    alert: showMessage,
-    openResult: () => openScreen('result.html'),
-  });
   const ai = createAiInterpret({
     fetch: (input, init) => fetch(input, init),
     auth,
     apiRoot: () => (auth ? auth.apiRoot() : deploymentSettings().apiUrl.replace(/\/$/, '')),
   });
   return setUpAiPanel({
+    cast,
     store,
     ai,
     auth,

@@ -145,11 +145,6 @@ export function confirmDetailLines(data: PaipanData, gua: Pick<GuaResult, 'dongY
   ];
 }
 
-/** The cast's name as archives carry it: "<main> 之 <changed>" or the main name. */
-export function castName(gua: Pick<GuaResult, 'benGuaName' | 'bianGuaName'>): string {
-  return gua.bianGuaName ? `${gua.benGuaName} 之 ${gua.bianGuaName}` : gua.benGuaName;
-}
-
 const YONGSHEN_LINE = /^[\s\u3000]*(?:\*\*)?取用神[\s\u3000]*[:：][\s\u3000]*(.*)$/mu;
 
 /** The use-god a reply names on its 取用神 line, with one bracketed part that follows at once; null when none. */

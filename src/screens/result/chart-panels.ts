@@ -2,7 +2,7 @@
  * The chart panels: four pillars with the void pair, the six line rows with the body line,
  * and the body details. Rows run from line 6 at the top down to line 1.
  */
-import { calcGuaShen, getGuaEntry, getYaoFacts, type GuaEntry, type GuaResult, type PaipanData, type YaoFact } from '../../chart/index.ts';
+import { calcGuaShen, castName, getYaoFacts, type Cast, type GuaEntry, type YaoFact } from '../../chart/index.ts';
 import { byId, clear, el } from '../common/index.ts';
 
 const DASH = '—';
@@ -21,7 +21,8 @@ function setTitle(id: string, content: readonly (HTMLElement | string)[]): void 
 }
 
 /** Four pillar cells; the day cell adds its void pair. */
-export function renderSizhu(data: PaipanData, kongwang: readonly string[]): void {
+export function renderSizhu(cast: Cast): void {
+  const { record: data, kongwang } = cast;
   const row = byId('sizhuRow');
   clear(row);
   const cells: ReadonlyArray<readonly [string, string]> = [
@@ -83,20 +84,19 @@ function fushenCell(f: YaoFact): HTMLElement {
 }
 
 /** The hexagram titles, the six rows and the body line; only a message when the main hexagram is not found. */
-export function renderGuaXiang(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
+export function renderGuaXiang(cast: Cast): void {
+  const { chart: guaResult, ben, bian } = cast;
   const lines = byId('yaoLines');
-  const ben = getGuaEntry(guaResult.benGuaName);
   clear(lines);
   if (!ben) {
     lines.append(el('tr', { className: 'row-missing' }, [el('td', { attrs: { colspan: '4' }, text: '未找到本卦数据：' + (guaResult.benGuaName ?? '') })]));
     return;
   }
-  const bian = guaResult.bianGuaName ? getGuaEntry(guaResult.bianGuaName) : undefined;
   setTitle('benGuaTitle', guaTitle(guaResult.benGuaName, ben));
   setTitle('bianGuaTitle', bian && guaResult.bianGuaName ? guaTitle(guaResult.bianGuaName, bian) : [DASH]);
-  byId('guaMainTitle').textContent = guaResult.bianGuaName ? `${guaResult.benGuaName} 之 ${guaResult.bianGuaName}` : guaResult.benGuaName;
+  byId('guaMainTitle').textContent = castName(guaResult);
 
-  const facts = getYaoFacts(data, guaResult, kongwang);
+  const facts = getYaoFacts(cast);
   for (const f of [...facts].reverse()) {
     const tr = el('tr', { className: f.moving ? 'yao-row is-moving' : 'yao-row', attrs: { 'data-wei': String(f.wei) } }, [
       el('td', { className: 'cell-shen', text: f.liushen }),
@@ -110,10 +110,9 @@ export function renderGuaXiang(guaResult: GuaResult, data: PaipanData, kongwang:
 }
 
 /** Ten key/value cells of the hexagram body; nothing when the main hexagram is not found. */
-export function renderGuaTi(guaResult: GuaResult, _data: PaipanData): void {
-  const ben = getGuaEntry(guaResult.benGuaName);
+export function renderGuaTi(cast: Cast): void {
+  const { chart: guaResult, ben, bian } = cast;
   if (!ben) return;
-  const bian = guaResult.bianGuaName ? getGuaEntry(guaResult.bianGuaName) : undefined;
   const dong = guaResult.dongYaoList;
   const cells: ReadonlyArray<readonly [string, string]> = [
     ['本卦', guaResult.benGuaName],

@@ -1,14 +1,18 @@
-// Result screen. Start-up order: account badge, the driver, the use-god panel's wiring, the
-// save button, then the interpretation panel's online state and restored run.
+// Result screen. Start-up order: account badge, the chart panels, the use-god panel, the key
+// points, the save button, then the interpretation panel's online state and restored run.
+// The cast is made once from the hand-over record and every panel draws from it.
 import '../common/base.css';
 import './result.css';
-import { setUpOfflineCache } from '../../platform/index.ts';
-import { byId, initAccountBadge, onReady } from '../common/index.ts';
+import { createArchiveStore } from '../../archive/index.ts';
+import { makeCast } from '../../chart/index.ts';
+import { openScreen, persistentStore, sessionStore, setUpOfflineCache, showMessage } from '../../platform/index.ts';
+import { byId, initAccountBadge, onReady, readHandOverRecord } from '../common/index.ts';
 import { initAiPanel } from './ai-setup.ts';
-import { initArchiveButton } from './archive-button.ts';
+import { setUpArchiveButton } from './archive-button.ts';
+import { holdCast } from './cast-holder.ts';
 import { renderPaipan } from './driver.ts';
 import { renderKeyPoints } from './panels.ts';
-import { initYongshenUI, loadYongshenState, renderYongshenCandidates } from './yongshen-panel.ts';
+import { setUpYongshenPanel } from './yongshen-panel.ts';
 import { editCast, goBack, toggleBlock } from './frame.ts';
 
 // Back from the history or account screen may restore this page from the browser's page cache,
@@ -22,21 +26,27 @@ onReady(() => {
   byId('shenshaToggle').addEventListener('click', () => toggleBlock('shenshaBlock'));
 
   initAccountBadge('accountBadge');
-  const drawn = renderPaipan({
-    // The use-god panel takes its state from the same record before it draws.
-    renderYongshenCandidates: (guaResult, data, kongwang, manualCategoryId) => {
-      loadYongshenState(data);
-      renderYongshenCandidates(guaResult, data, kongwang, manualCategoryId);
-    },
-  });
+  const record = readHandOverRecord();
+  const holder = record ? holdCast(makeCast(record)) : null;
+  const cast = () => holder?.get() ?? null;
+  renderPaipan(cast());
   const editButton = byId<HTMLButtonElement>('btnEditCast');
-  editButton.disabled = drawn === null;
+  editButton.disabled = holder === null;
   editButton.addEventListener('click', editCast);
-  initYongshenUI({ renderKeyPoints });
+  setUpYongshenPanel({ cast: holder, onDecisionChange: renderKeyPoints })?.render();
+  const initial = cast();
+  if (initial) renderKeyPoints(initial);
+
+  const store = createArchiveStore({
+    local: persistentStore(),
+    session: sessionStore(),
+    alert: showMessage,
+    openResult: () => openScreen('result.html'),
+  });
   // The save button stores the panel's shown result with the cast, so the panel comes first.
-  const archiveOptions = { getShownResult: () => ai?.getShownResult() };
-  const ai = initAiPanel(() => initArchiveButton(archiveOptions));
-  initArchiveButton(archiveOptions);
+  const archiveButton = setUpArchiveButton({ cast, store, getShownResult: () => ai?.getShownResult() });
+  const ai = initAiPanel(cast, store, () => archiveButton.refresh());
+  archiveButton.refresh();
   ai?.setAiOnlineState();
   ai?.restoreAiFromArchive();
 

@@ -3,9 +3,9 @@
  * Each draws what the judgement engine builds; a main hexagram that is not found leaves the
  * relations and key-points panels as they were.
  */
-import type { GuaResult, PaipanData, YongshenChoice } from '../../chart/index.ts';
+import type { Cast } from '../../chart/index.ts';
 import { buildAnalysisPanel, buildKeyPointsPanel, buildShenShaPanel, type ShenShaSet } from '../../judgement/index.ts';
-import { findId } from '../common/index.ts';
+import { findId, readYongshenDecision } from '../common/index.ts';
 import { drawPanel } from './panel-view.ts';
 
 /** Fills the spirit-star block from a star set. */
@@ -15,15 +15,15 @@ export function renderShenSha(shensha: ShenShaSet): void {
 }
 
 /** Fills the line-relations area. */
-export function renderAnalysis(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
+export function renderAnalysis(cast: Cast): void {
   const area = findId('analysisArea');
-  const panel = buildAnalysisPanel(guaResult, data, kongwang);
+  const panel = buildAnalysisPanel(cast);
   if (area && panel) drawPanel(area, panel);
 }
 
-/** Fills the key-points area under a use-god choice (none: the engine's own). Called again after every use-god change. */
-export function renderKeyPoints(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[], forcedChoice: YongshenChoice | null): void {
+/** Fills the key-points area under the record's use-god choice (none: the engine's own). Called again after every use-god change. */
+export function renderKeyPoints(cast: Cast): void {
   const area = findId('keyPointsArea');
-  const panel = buildKeyPointsPanel(guaResult, data, kongwang, forcedChoice);
+  const panel = buildKeyPointsPanel(cast, { choice: readYongshenDecision(cast.record).choice });
   if (area && panel) drawPanel(area, panel);
 }

@@ -1,14 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { buildGuaFromInputs, getGuaEntry, getXunKong, type PaipanData } from '../../chart/index.ts';
+import { makeCast, type PaipanData } from '../../chart/index.ts';
 import { listYongshenCandidates } from '../../judgement/index.ts';
+import { readYongshenDecision, recordWithDecision } from '../common/index.ts';
 import {
   activeCategoryId,
   candidateCards,
   categoryBarModel,
   choiceForCandidate,
   currentCandidateKey,
-  recordWithState,
-  restoreYongshenState,
   yongshenHintText,
   type YongshenPanelState,
 } from './yongshen-model.ts';
@@ -29,31 +28,28 @@ function record(wenshi = ''): PaipanData {
     timestamp: '2024-05-01T00:00:00.000Z',
   };
 }
-const gua = buildGuaFromInputs(record().yaoInputs);
-const ben = getGuaEntry(gua.benGuaName);
-const kong = getXunKong('甲子');
-const list = (wenshi: string, manualId: string | null = null) => listYongshenCandidates(gua, record(wenshi), kong, ben, manualId);
+const list = (wenshi: string, manualId: string | null = null) => listYongshenCandidates(makeCast(record(wenshi)), { categoryId: manualId });
 const AUTO: YongshenPanelState = { choice: null, manualCategoryId: null, guideAnswer: null };
 
 describe('restoring and writing the state', () => {
   it('restores choice, manual category and guide only from records', () => {
     const data = { ...record(), yongshenChoice: { categoryId: 'manual_guanggui', wei: 4 }, yongshenGuide: { person: 'self', matter: 'bing' } };
-    expect(restoreYongshenState(data)).toEqual({
+    expect(readYongshenDecision(data)).toEqual({
       choice: { categoryId: 'manual_guanggui', wei: 4 },
       manualCategoryId: 'manual_guanggui',
       guideAnswer: { person: 'self', matter: 'bing' },
     });
     const damaged = { ...record(), yongshenChoice: 'manual_qicai', yongshenGuide: ['self'] } as unknown as PaipanData;
-    expect(restoreYongshenState(damaged)).toEqual(AUTO);
-    expect(restoreYongshenState(null)).toEqual(AUTO);
+    expect(readYongshenDecision(damaged)).toEqual(AUTO);
+    expect(readYongshenDecision(null)).toEqual(AUTO);
   });
 
   it('writes a copy with the fields set or removed, leaving the given record alone', () => {
     const data = { ...record(), yongshenChoice: { wei: 2 }, yongshenGuide: { person: 'none', matter: 'other' } };
-    const cleared = recordWithState(data, { choice: null, guideAnswer: null });
+    const cleared = recordWithDecision(data, { choice: null, guideAnswer: null });
     expect('yongshenChoice' in cleared || 'yongshenGuide' in cleared).toBe(false);
     expect(data.yongshenChoice).toEqual({ wei: 2 });
-    const set = recordWithState(record(), { choice: { deferToAI: true }, guideAnswer: { person: 'pet', matter: 'other' } });
+    const set = recordWithDecision(record(), { choice: { deferToAI: true }, guideAnswer: { person: 'pet', matter: 'other' } });
     expect(set.yongshenChoice).toEqual({ deferToAI: true });
     expect(set.yongshenGuide).toEqual({ person: 'pet', matter: 'other' });
     expect(set.timestamp).toBe('2024-05-01T00:00:00.000Z');

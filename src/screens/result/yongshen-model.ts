@@ -1,10 +1,11 @@
 /*
- * What the use-god panel shows, as plain data: the panel state restored from the hand-over
- * record, the record written after each action, the hint line, the category bar and the
- * candidate cards. The panel module only draws these; nothing here touches the DOM.
+ * What the use-god panel shows, as plain data: the choice a card writes, the hint line, the
+ * category bar and the candidate cards (the decision itself is read and written by the
+ * hand-over module). The panel module only draws these; nothing here touches the DOM.
  */
-import { isRecord, withoutFinalStop } from '../../shared/index.ts';
-import type { PaipanData, YongshenChoice, YongshenGuide } from '../../chart/index.ts';
+import { withoutFinalStop } from '../../shared/index.ts';
+import type { YongshenChoice } from '../../chart/index.ts';
+import type { YongshenDecision } from '../common/index.ts';
 import {
   getManualCategories,
   getManualCategory,
@@ -15,21 +16,8 @@ import {
   type YongshenCandidateList,
 } from '../../judgement/index.ts';
 
-/** The panel's state for the screen's lifetime (the guide's open picks are kept by the panel). */
-export interface YongshenPanelState {
-  choice: YongshenChoice | null;
-  manualCategoryId: string | null;
-  guideAnswer: YongshenGuide | null;
-}
-
-
-/** The state as it stands in the record: the choice and guide only when they are records. */
-export function restoreYongshenState(data: Partial<PaipanData> | null | undefined): YongshenPanelState {
-  const choice = isRecord(data?.yongshenChoice) ? (data.yongshenChoice as YongshenChoice) : null;
-  const guide = isRecord(data?.yongshenGuide) ? (data.yongshenGuide as YongshenGuide) : null;
-  const categoryId = choice && typeof choice.categoryId === 'string' && choice.categoryId !== '' ? choice.categoryId : null;
-  return { choice, manualCategoryId: categoryId, guideAnswer: guide };
-}
+/** The panel's state: the decision the record holds (the guide's open picks are kept by the panel). */
+export type YongshenPanelState = YongshenDecision;
 
 /**
  * The manual category in force: the row of the state's id. An id that names no manual row
@@ -37,16 +25,6 @@ export function restoreYongshenState(data: Partial<PaipanData> | null | undefine
  */
 export function manualCategoryInForce(state: Pick<YongshenPanelState, 'manualCategoryId'>): CategoryRow | null {
   return getManualCategory(state.manualCategoryId);
-}
-
-/** A copy of the record carrying the state's choice and guide answer (a field is dropped when none). */
-export function recordWithState(data: PaipanData, state: Pick<YongshenPanelState, 'choice' | 'guideAnswer'>): PaipanData {
-  const next: PaipanData = { ...data };
-  if (state.choice) next.yongshenChoice = { ...state.choice };
-  else delete next.yongshenChoice;
-  if (state.guideAnswer) next.yongshenGuide = { ...state.guideAnswer };
-  else delete next.yongshenGuide;
-  return next;
 }
 
 /** The choice written by a candidate card: the line or hidden spirit, under the manual category in force. */

@@ -1,20 +1,12 @@
 /*
  * The result screen's 用神取用 section: suggestion row, two-question guide, category bar, hint
- * line and candidate cards. Every action writes the choice into the hand-over record, stores
- * the whole record, redraws this panel and the key points, and tells the interpretation panel
- * that its result is stale. The panel state lives here for the screen's lifetime; what it
- * shows comes from yongshen-model.ts and yongshen-suggestion.ts.
+ * line and candidate cards. Every action writes the decision into the screen's cast (which
+ * stores the record), redraws this panel, tells the screen to redraw the key points, and tells
+ * the interpretation panel that its result is stale. The state lives in the set-up's closure;
+ * what it shows comes from yongshen-model.ts and yongshen-suggestion.ts.
  */
 import './yongshen.css';
-import {
-  buildGuaFromInputs,
-  getGuaEntry,
-  getXunKong,
-  parsePaipanData,
-  type GuaResult,
-  type PaipanData,
-  type YongshenChoice,
-} from '../../chart/index.ts';
+import type { Cast } from '../../chart/index.ts';
 import {
   YS_PROXY_MAP,
   YS_Q2_BY_PERSON,
@@ -23,32 +15,22 @@ import {
   type ProxyKey,
   type YongshenCandidate,
 } from '../../judgement/index.ts';
-import { PAIPAN_KEY, readKey, sessionStore, writeKey } from '../../platform/index.ts';
-import { clear, el, findId, setTextWithTicks } from '../common/index.ts';
+import { clear, el, findId, readYongshenDecision, recordWithDecision, setTextWithTicks } from '../common/index.ts';
 import { clearAiResultAfterChange } from './ai-hooks.ts';
+import type { CastHolder } from './cast-holder.ts';
 import {
   NO_CANDIDATE_TEXT,
   activeCategoryId,
   candidateCards,
   categoryBarModel,
   choiceForCandidate,
-  recordWithState,
-  restoreYongshenState,
   yongshenHintText,
   type CandidateCardModel,
   type YongshenPanelState,
 } from './yongshen-model.ts';
 import { computeYongshenSuggestion, suggestRowModel } from './yongshen-suggestion.ts';
 
-/** Redraws the key points with the given choice (none after clearing); supplied by the screen driver. */
-export type KeyPointsRenderer = (
-  guaResult: GuaResult,
-  data: PaipanData,
-  kongwang: readonly string[],
-  choice: YongshenChoice | null,
-) => void;
-
-export const YONGSHEN_INITIAL_HINT = '正在计算候选用神…';
+const YONGSHEN_INITIAL_HINT = '正在计算候选用神…';
 
 const GUIDE_NOTE = '一问一占：若所问同时涉及两人以上，请拆成两卦分别占问，否则用神相混、吉凶难断。——《增删卜易》';
 const MSG_CATEGORY = '用神类别已更改，之前的 AI 断语已失效，请重新解卦。';
@@ -56,17 +38,6 @@ const MSG_CANDIDATE = '用神已更改，之前的 AI 断语已失效，请重�
 const MSG_DEFER = '已将用神判断交给推演系统：解卦时将先给出取用神、古籍依据与排除理由。';
 const MSG_CLEAR = '已恢复用神自动判定，之前的 AI 断语已失效，请重新解卦。';
 const WARNING_TAGS: readonly string[] = Object.freeze(['月破', '日冲', '旬空']);
-
-// Panel state (`_currentYongShenChoice`, `_manualCategoryId`, `_ysGuideAnswer`, `_ysQ1`, `_ysQ2`).
-const state: YongshenPanelState = { choice: null, manualCategoryId: null, guideAnswer: null };
-let guideQ1: string | null = null;
-let guideQ2: string | null = null;
-let keyPointsRenderer: KeyPointsRenderer | null = null;
-
-/** Loads the panel state from the record (the driver does this before drawing). */
-export function loadYongshenState(data: Partial<PaipanData> | null | undefined): void {
-  Object.assign(state, restoreYongshenState(data));
-}
 
 // ---- the section's elements -------------------------------------------------------------
 
@@ -87,7 +58,7 @@ function reuseOrMake(id: string, className: string, make: () => HTMLElement): HT
  * ships (the category bar, the hint line with its initial text, the candidate list) and
  * putting all five in their order after the section's title. Safe to call twice.
  */
-export function mountYongshenPanel(container: HTMLElement): void {
+function mountYongshenPanel(container: HTMLElement): void {
   if (findId('yongshenSuggestRow')) return;
   const row = el('div', { id: 'yongshenSuggestRow', className: 'ys-suggest' }, [
     el('div', { id: 'yongshenSuggestText', className: 'ys-suggest-text', text: '建议用神：—' }),
@@ -130,71 +101,10 @@ function panelContainer(): HTMLElement | null {
   return findId('yongshenSection') ?? findId('yongshenHint')?.parentElement ?? null;
 }
 
-function ensureMounted(): boolean {
-  if (findId('yongshenSuggestRow')) return true;
-  const container = panelContainer();
-  if (!container) return false;
-  mountYongshenPanel(container);
-  return true;
-}
 
 function setActive(btn: HTMLElement, active: boolean): void {
   btn.classList.toggle('is-active', active);
   btn.setAttribute('aria-pressed', active ? 'true' : 'false');
-}
-
-// ---- storing and redrawing ------------------------------------------------------------------
-
-function storeRecord(data: PaipanData): void {
-  writeKey(sessionStore(), PAIPAN_KEY, JSON.stringify(data));
-}
-
-/** The record as it stands in the store, with its chart and void pair; none without a record. */
-function freshContext(): { guaResult: GuaResult; data: PaipanData; kongwang: string[] } | null {
-  const data = parsePaipanData(readKey(sessionStore(), PAIPAN_KEY));
-  if (!data) return null;
-  return { data, guaResult: buildGuaFromInputs(data.yaoInputs), kongwang: getXunKong(data.riZhu) };
-}
-
-/** Writes the state's choice and guide into a copy of the record and stores it. */
-function commitState(data: PaipanData): PaipanData {
-  const next = recordWithState(data, state);
-  storeRecord(next);
-  return next;
-}
-
-function redrawKeyPoints(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
-  keyPointsRenderer?.(guaResult, data, kongwang, state.choice);
-}
-
-// ---- drawing ------------------------------------------------------------------------------
-
-/** Draws the category bar, hint, candidate list and suggestion row. */
-export function renderYongshenCandidates(
-  guaResult: GuaResult,
-  data: PaipanData,
-  kongwang: readonly string[],
-  forcedCategoryId: string | null | undefined,
-): void {
-  if (!ensureMounted()) return;
-  const box = findId('yongshenCandidates');
-  const ben = getGuaEntry(guaResult?.benGuaName);
-  if (!box || !ben) return;
-
-  const list = listYongshenCandidates(guaResult, data, kongwang, ben, forcedCategoryId ?? null);
-  renderYongshenCategoryBar(activeCategoryId(list, state), guaResult, data, kongwang);
-  const hint = findId('yongshenHint');
-  if (hint) hint.textContent = yongshenHintText(list, state);
-
-  clear(box);
-  if (list.candidates.length === 0) {
-    box.append(el('div', { className: 'ys-empty', text: NO_CANDIDATE_TEXT }));
-  } else {
-    for (const card of candidateCards(list, state.choice)) {
-      box.append(candidateCard(card, () => selectYongshenCandidate(guaResult, data, kongwang, card.candidate)));
-    }
-  }
-  renderYongshenSuggestRow(guaResult, data, kongwang);
 }
 
 function actionLine(text: string): HTMLElement {
@@ -226,109 +136,6 @@ function candidateCard(card: CandidateCardModel, onPick: () => void): HTMLButton
   return node;
 }
 
-/** Draws the category bar with the button of `activeId` marked active. */
-export function renderYongshenCategoryBar(
-  activeId: string | null,
-  guaResult: GuaResult,
-  data: PaipanData,
-  kongwang: readonly string[],
-): void {
-  const bar = findId('yongshenCategoryBar');
-  if (!bar) return;
-  clear(bar);
-  const relatives = el('div', { className: 'ys-cat-group' });
-  const shiYing = el('div', { className: 'ys-cat-group ys-cat-shiying' });
-  for (const b of categoryBarModel(activeId)) {
-    const btn = el('button', { className: 'ys-cat', text: b.label, attrs: { type: 'button', title: b.hover, 'data-id': b.id } });
-    setActive(btn, b.active);
-    btn.addEventListener('click', () => selectYongshenCategory(guaResult, data, kongwang, b.id));
-    (b.group === 'shiying' ? shiYing : relatives).append(btn);
-  }
-  bar.append(relatives, shiYing);
-}
-
-/** Draws the suggestion row for the current state; the row is shown from the first drawing on. */
-export function renderYongshenSuggestRow(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
-  const row = findId('yongshenSuggestRow');
-  if (!row) return;
-  const model = suggestRowModel(guaResult, data, kongwang, state);
-  row.hidden = false;
-  const text = findId('yongshenSuggestText');
-  const basis = findId('yongshenSuggestBasis');
-  if (text) text.textContent = model.text;
-  if (basis) basis.textContent = model.basis;
-  const adopt = findId<HTMLButtonElement>('yongshenAdoptBtn');
-  if (adopt) {
-    adopt.disabled = !model.adoptEnabled;
-    setActive(adopt, model.adoptActive);
-  }
-  const defer = findId<HTMLButtonElement>('yongshenDeferBtn');
-  if (defer) {
-    defer.disabled = false;
-    setActive(defer, model.deferActive);
-  }
-  const clearBtn = findId('yongshenClearBtn');
-  if (clearBtn) clearBtn.hidden = !model.clearVisible;
-}
-
-// ---- the user's picks -----------------------------------------------------------------------
-
-/** A category button (and 采 纳): the category becomes the whole choice. */
-export function selectYongshenCategory(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[], categoryId: string): void {
-  state.manualCategoryId = categoryId;
-  state.choice = { categoryId };
-  const next = commitState(data);
-  renderYongshenCandidates(guaResult, next, kongwang, categoryId);
-  redrawKeyPoints(guaResult, next, kongwang);
-  clearAiResultAfterChange(MSG_CATEGORY);
-  closeYongshenGuide();
-}
-
-/** A candidate card: its line or hidden spirit becomes the choice, under the manual category in force. */
-export function selectYongshenCandidate(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[], cand: YongshenCandidate): void {
-  state.choice = choiceForCandidate(cand, state.manualCategoryId);
-  const next = commitState(data);
-  renderYongshenCandidates(guaResult, next, kongwang, state.manualCategoryId);
-  redrawKeyPoints(guaResult, next, kongwang);
-  clearAiResultAfterChange(MSG_CANDIDATE);
-  closeYongshenGuide();
-}
-
-/** 采 纳: takes the suggested category, replacing a line picked earlier by the bare category. */
-export function adoptSuggestion(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
-  const sug = computeYongshenSuggestion(guaResult, data, kongwang, state);
-  if (!sug.catId) return;
-  selectYongshenCategory(guaResult, data, kongwang, sug.catId);
-  closeYongshenGuide();
-}
-
-/** 我不确定，交给推演系统: the choice is left to the interpretation; the guide answer stays. */
-export function deferToAI(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
-  state.manualCategoryId = null;
-  state.choice = { deferToAI: true };
-  const next = commitState(data);
-  clearAiResultAfterChange(MSG_DEFER);
-  renderYongshenCandidates(guaResult, next, kongwang, null);
-  redrawKeyPoints(guaResult, next, kongwang);
-  closeYongshenGuide();
-}
-
-/** 清除选择，恢复自动判定: forgets choice, manual category and guide answer. */
-export function clearYongshenSelection(): void {
-  const ctx = freshContext();
-  if (!ctx) return;
-  state.manualCategoryId = null;
-  state.choice = null;
-  state.guideAnswer = null;
-  const next = commitState(ctx.data);
-  clearAiResultAfterChange(MSG_CLEAR);
-  renderYongshenCandidates(ctx.guaResult, next, ctx.kongwang, null);
-  redrawKeyPoints(ctx.guaResult, next, ctx.kongwang);
-  closeYongshenGuide();
-}
-
-// ---- the guide ------------------------------------------------------------------------------
-
 function guideButton(text: string, onPick: () => void): HTMLButtonElement {
   const btn = el('button', { className: 'ys-guide-btn', text, attrs: { type: 'button', 'aria-pressed': 'false' } });
   btn.addEventListener('click', onPick);
@@ -346,95 +153,206 @@ function setConfirmEnabled(enabled: boolean): void {
   if (confirm) confirm.disabled = !enabled;
 }
 
-/** 我 要 改: opens the guide with nothing picked. */
-export function openYongshenGuide(): void {
-  const panel = findId('yongshenGuidePanel');
-  const q1Row = findId('yongshenQ1Row');
-  const q2Row = findId('yongshenQ2Row');
-  const q2Title = findId('yongshenQ2Title');
-  if (!panel || !q1Row || !q2Row || !q2Title) return;
-  guideQ1 = null;
-  guideQ2 = null;
-  clear(q1Row);
-  for (const key of Object.keys(YS_PROXY_MAP) as ProxyKey[]) {
-    const btn = guideButton(YS_PROXY_MAP[key].label, () => {
-      onGuideQ1(key);
-      markPicked('yongshenQ1Row', btn);
-    });
-    q1Row.append(btn);
+export interface YongshenPanelDeps {
+  /** None when the screen has no record: the section then stands empty and unwired. */
+  cast: CastHolder | null;
+  /** Redraws what depends on the decision elsewhere on the screen (the key points). */
+  onDecisionChange: (cast: Cast) => void;
+}
+
+export interface YongshenPanel {
+  /** Draws the category bar, hint, candidate list and suggestion row for the current state. */
+  render(): void;
+}
+
+/** Mounts the section and wires its buttons; null when the page has no such section or no cast. */
+export function setUpYongshenPanel(deps: YongshenPanelDeps): YongshenPanel | null {
+  const container = panelContainer();
+  if (!container) return null;
+  mountYongshenPanel(container);
+  if (!deps.cast) return null;
+  const holder: CastHolder = deps.cast;
+  const state: YongshenPanelState = readYongshenDecision(holder.get().record);
+  let guideQ1: string | null = null;
+  let guideQ2: string | null = null;
+
+  // ---- storing and redrawing ----
+
+  /** Writes the state into the cast's record and redraws the panel. */
+  function commit(): Cast {
+    const cast = holder.setRecord(recordWithDecision(holder.get().record, state));
+    render();
+    return cast;
   }
-  clear(q2Row);
-  q2Row.hidden = true;
-  q2Title.hidden = true;
-  setConfirmEnabled(false);
-  panel.hidden = false;
-}
 
-/** A Q1 button: offers the matters for that person. */
-export function onGuideQ1(person: string): void {
-  const q2Row = findId('yongshenQ2Row');
-  const q2Title = findId('yongshenQ2Title');
-  if (!q2Row || !q2Title) return;
-  guideQ1 = person;
-  guideQ2 = null;
-  const offered: readonly string[] = Object.hasOwn(YS_Q2_BY_PERSON, person) ? YS_Q2_BY_PERSON[person as ProxyKey] : ['other'];
-  clear(q2Row);
-  for (const key of offered) {
-    const entry = Object.hasOwn(YS_Q2_MAP, key) ? YS_Q2_MAP[key as keyof typeof YS_Q2_MAP] : null;
-    const btn = guideButton(entry?.label ?? key, () => {
-      onGuideQ2(key);
-      markPicked('yongshenQ2Row', btn);
-    });
-    q2Row.append(btn);
+  function commitDecision(message: string | null): void {
+    const cast = commit();
+    deps.onDecisionChange(cast);
+    if (message !== null) clearAiResultAfterChange(message);
+    closeGuide();
   }
-  q2Row.hidden = false;
-  q2Title.hidden = false;
-  setConfirmEnabled(false);
-}
 
-/** A Q2 button: the answer can now be confirmed. */
-export function onGuideQ2(matter: string): void {
-  guideQ2 = matter;
-  setConfirmEnabled(true);
-}
+  // ---- drawing ----
 
-/** 确 认: stores the answers and redraws the suggestion; choice, key points and interpretation stay. */
-export function applyYongshenGuide(guaResult: GuaResult, data: PaipanData, kongwang: readonly string[]): void {
-  if (!guideQ1 || !guideQ2) return;
-  state.guideAnswer = { person: guideQ1, matter: guideQ2 };
-  const next = commitState(data);
-  closeYongshenGuide();
-  renderYongshenCandidates(guaResult, next, kongwang, state.manualCategoryId);
-}
+  function render(): void {
+    const cast = holder.get();
+    const box = findId('yongshenCandidates');
+    if (!box || !cast.ben) return;
+    const list = listYongshenCandidates(cast, { categoryId: state.manualCategoryId });
+    renderCategoryBar(activeCategoryId(list, state));
+    const hint = findId('yongshenHint');
+    if (hint) hint.textContent = yongshenHintText(list, state);
+    clear(box);
+    if (list.candidates.length === 0) {
+      box.append(el('div', { className: 'ys-empty', text: NO_CANDIDATE_TEXT }));
+    } else {
+      for (const card of candidateCards(list, state.choice)) box.append(candidateCard(card, () => selectCandidate(card.candidate)));
+    }
+    renderSuggestRow(cast);
+  }
 
-/** 取 消: hides the guide. */
-export function closeYongshenGuide(): void {
-  const panel = findId('yongshenGuidePanel');
-  if (panel) panel.hidden = true;
-}
+  function renderCategoryBar(activeId: string | null): void {
+    const bar = findId('yongshenCategoryBar');
+    if (!bar) return;
+    clear(bar);
+    const relatives = el('div', { className: 'ys-cat-group' });
+    const shiYing = el('div', { className: 'ys-cat-group ys-cat-shiying' });
+    for (const b of categoryBarModel(activeId)) {
+      const btn = el('button', { className: 'ys-cat', text: b.label, attrs: { type: 'button', title: b.hover, 'data-id': b.id } });
+      setActive(btn, b.active);
+      btn.addEventListener('click', () => selectCategory(b.id));
+      (b.group === 'shiying' ? shiYing : relatives).append(btn);
+    }
+    bar.append(relatives, shiYing);
+  }
 
-// ---- wiring ---------------------------------------------------------------------------------
+  function renderSuggestRow(cast: Cast): void {
+    const row = findId('yongshenSuggestRow');
+    if (!row) return;
+    const model = suggestRowModel(cast, state);
+    row.hidden = false;
+    const text = findId('yongshenSuggestText');
+    const basis = findId('yongshenSuggestBasis');
+    if (text) text.textContent = model.text;
+    if (basis) basis.textContent = model.basis;
+    const adopt = findId<HTMLButtonElement>('yongshenAdoptBtn');
+    if (adopt) {
+      adopt.disabled = !model.adoptEnabled;
+      setActive(adopt, model.adoptActive);
+    }
+    const defer = findId<HTMLButtonElement>('yongshenDeferBtn');
+    if (defer) {
+      defer.disabled = false;
+      setActive(defer, model.deferActive);
+    }
+    const clearBtn = findId('yongshenClearBtn');
+    if (clearBtn) clearBtn.hidden = !model.clearVisible;
+  }
 
-export interface YongshenUIOptions {
-  /** Redraws the key points after each change of the choice. */
-  renderKeyPoints?: KeyPointsRenderer;
-}
+  // ---- the user's picks ----
 
-let wired = false;
+  /** A category button (and 采 纳): the category becomes the whole choice. */
+  function selectCategory(categoryId: string): void {
+    state.manualCategoryId = categoryId;
+    state.choice = { categoryId };
+    commitDecision(MSG_CATEGORY);
+  }
 
-/** Wires the panel's buttons once, right after the driver has drawn the screen. */
-export function initYongshenUI(options: YongshenUIOptions = {}): void {
-  keyPointsRenderer = options.renderKeyPoints ?? keyPointsRenderer;
-  if (wired || !ensureMounted()) return;
-  wired = true;
-  const withFreshRecord = (act: (g: GuaResult, d: PaipanData, k: string[]) => void) => () => {
-    const ctx = freshContext();
-    if (ctx) act(ctx.guaResult, ctx.data, ctx.kongwang);
-  };
-  findId('yongshenAdoptBtn')?.addEventListener('click', withFreshRecord(adoptSuggestion));
-  findId('yongshenDeferBtn')?.addEventListener('click', withFreshRecord(deferToAI));
-  findId('yongshenGuideConfirm')?.addEventListener('click', withFreshRecord(applyYongshenGuide));
-  findId('yongshenChangeBtn')?.addEventListener('click', openYongshenGuide);
-  findId('yongshenGuideCancel')?.addEventListener('click', closeYongshenGuide);
-  findId('yongshenClearBtn')?.addEventListener('click', clearYongshenSelection);
+  /** A candidate card: its line or hidden spirit becomes the choice, under the manual category in force. */
+  function selectCandidate(cand: YongshenCandidate): void {
+    state.choice = choiceForCandidate(cand, state.manualCategoryId);
+    commitDecision(MSG_CANDIDATE);
+  }
+
+  /** 采 纳: takes the suggested category, replacing a line picked earlier by the bare category. */
+  function adoptSuggestion(): void {
+    const sug = computeYongshenSuggestion(holder.get(), state);
+    if (sug.catId) selectCategory(sug.catId);
+  }
+
+  /** 我不确定，交给推演系统: the choice is left to the interpretation; the guide answer stays. */
+  function deferToAI(): void {
+    state.manualCategoryId = null;
+    state.choice = { deferToAI: true };
+    commitDecision(MSG_DEFER);
+  }
+
+  /** 清除选择，恢复自动判定: forgets choice, manual category and guide answer. */
+  function clearSelection(): void {
+    state.manualCategoryId = null;
+    state.choice = null;
+    state.guideAnswer = null;
+    commitDecision(MSG_CLEAR);
+  }
+
+  // ---- the guide ----
+
+  /** 我 要 改: opens the guide with nothing picked. */
+  function openGuide(): void {
+    const panel = findId('yongshenGuidePanel');
+    const q1Row = findId('yongshenQ1Row');
+    const q2Row = findId('yongshenQ2Row');
+    const q2Title = findId('yongshenQ2Title');
+    if (!panel || !q1Row || !q2Row || !q2Title) return;
+    guideQ1 = null;
+    guideQ2 = null;
+    clear(q1Row);
+    for (const key of Object.keys(YS_PROXY_MAP) as ProxyKey[]) {
+      const btn = guideButton(YS_PROXY_MAP[key].label, () => {
+        onGuideQ1(key);
+        markPicked('yongshenQ1Row', btn);
+      });
+      q1Row.append(btn);
+    }
+    clear(q2Row);
+    q2Row.hidden = true;
+    q2Title.hidden = true;
+    setConfirmEnabled(false);
+    panel.hidden = false;
+  }
+
+  /** A Q1 button: offers the matters for that person. */
+  function onGuideQ1(person: string): void {
+    const q2Row = findId('yongshenQ2Row');
+    const q2Title = findId('yongshenQ2Title');
+    if (!q2Row || !q2Title) return;
+    guideQ1 = person;
+    guideQ2 = null;
+    const offered: readonly string[] = Object.hasOwn(YS_Q2_BY_PERSON, person) ? YS_Q2_BY_PERSON[person as ProxyKey] : ['other'];
+    clear(q2Row);
+    for (const key of offered) {
+      const entry = Object.hasOwn(YS_Q2_MAP, key) ? YS_Q2_MAP[key as keyof typeof YS_Q2_MAP] : null;
+      const btn = guideButton(entry?.label ?? key, () => {
+        guideQ2 = key;
+        setConfirmEnabled(true);
+        markPicked('yongshenQ2Row', btn);
+      });
+      q2Row.append(btn);
+    }
+    q2Row.hidden = false;
+    q2Title.hidden = false;
+    setConfirmEnabled(false);
+  }
+
+  /** 确 认: stores the answers and redraws the suggestion; choice, key points and interpretation stay. */
+  function applyGuide(): void {
+    if (!guideQ1 || !guideQ2) return;
+    state.guideAnswer = { person: guideQ1, matter: guideQ2 };
+    closeGuide();
+    commit();
+  }
+
+  /** 取 消: hides the guide. */
+  function closeGuide(): void {
+    const panel = findId('yongshenGuidePanel');
+    if (panel) panel.hidden = true;
+  }
+
+  findId('yongshenAdoptBtn')?.addEventListener('click', adoptSuggestion);
+  findId('yongshenDeferBtn')?.addEventListener('click', deferToAI);
+  findId('yongshenGuideConfirm')?.addEventListener('click', applyGuide);
+  findId('yongshenChangeBtn')?.addEventListener('click', openGuide);
+  findId('yongshenGuideCancel')?.addEventListener('click', closeGuide);
+  findId('yongshenClearBtn')?.addEventListener('click', clearSelection);
+  return { render };
 }

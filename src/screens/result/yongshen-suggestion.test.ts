@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildGuaFromInputs, getXunKong, type PaipanData, type YongshenChoice, type YongshenGuide } from '../../chart/index.ts';
+import { makeCast, type PaipanData, type YongshenChoice, type YongshenGuide } from '../../chart/index.ts';
 import { clearButtonVisible, computeYongshenSuggestion, suggestRowModel } from './yongshen-suggestion.ts';
 import type { YongshenPanelState } from './yongshen-model.ts';
 
@@ -19,8 +19,6 @@ function record(wenshi: string, gender: string): PaipanData {
     timestamp: '2024-05-01T00:00:00.000Z',
   };
 }
-const gua = buildGuaFromInputs(record('', '男').yaoInputs);
-const kong = getXunKong('甲子');
 
 function state(choice: YongshenChoice | null = null, guide: YongshenGuide | null = null): YongshenPanelState {
   const id = choice?.categoryId ?? null;
@@ -88,7 +86,7 @@ describe('suggestion row', () => {
       basis: '当前为你手动指定的类别，可直接点选下方候选用神。 依据：《增删卜易·用神章》', adopt: true,
     },
   ])('$name', ({ wenshi, gender, st, text, basis, adopt }) => {
-    const row = suggestRowModel(gua, record(wenshi, gender), kong, st);
+    const row = suggestRowModel(makeCast(record(wenshi, gender)), st);
     expect(row.text).toBe(text);
     expect(row.basis).toBe(basis);
     expect(row.adoptEnabled).toBe(adopt);
@@ -96,7 +94,7 @@ describe('suggestion row', () => {
   });
 
   it('a deferring choice shows the deferral texts whatever else is known', () => {
-    const row = suggestRowModel(gua, record('求财', '男'), kong, state({ deferToAI: true }, { person: 'self', matter: 'bing' }));
+    const row = suggestRowModel(makeCast(record('求财', '男')), state({ deferToAI: true }, { person: 'self', matter: 'bing' }));
     expect(row).toEqual({
       text: '已交给推演系统判定：解卦时将先给出取用神、古籍依据与排除理由。',
       basis: '你仍可随时点击上方类别按钮或用神候选手动指定。',
@@ -108,34 +106,34 @@ describe('suggestion row', () => {
   });
 
   it('采 纳 is active exactly while a manual category is in force', () => {
-    expect(suggestRowModel(gua, record('', '男'), kong, state({ categoryId: 'manual_fumu' })).adoptActive).toBe(true);
-    expect(suggestRowModel(gua, record('', '男'), kong, state({ wei: 1 })).adoptActive).toBe(false);
+    expect(suggestRowModel(makeCast(record('', '男')), state({ categoryId: 'manual_fumu' })).adoptActive).toBe(true);
+    expect(suggestRowModel(makeCast(record('', '男')), state({ wei: 1 })).adoptActive).toBe(false);
     // an id that names no manual row (a damaged import) is no manual category
-    expect(suggestRowModel(gua, record('', '男'), kong, state({ categoryId: 'manual_nope' })).adoptActive).toBe(false);
+    expect(suggestRowModel(makeCast(record('', '男')), state({ categoryId: 'manual_nope' })).adoptActive).toBe(false);
   });
 });
 
 describe('computeYongshenSuggestion', () => {
   it('takes the guide answer with its flags and the manual row of its category', () => {
-    const s = computeYongshenSuggestion(gua, record('', '男'), kong, state(null, { person: 'self', matter: 'bing' }));
+    const s = computeYongshenSuggestion(makeCast(record('', '男')), state(null, { person: 'self', matter: 'bing' }));
     expect(s).toMatchObject({ catId: 'manual_shi', from: 'guide', conflict: true, special: false, needGender: false });
     expect(s.cat?.id).toBe('manual_shi');
   });
 
   it('an unknown Q1 answer falls through to the engine', () => {
-    const s = computeYongshenSuggestion(gua, record('打官司能赢吗', '男'), kong, state(null, { person: 'stranger', matter: 'bing' }));
+    const s = computeYongshenSuggestion(makeCast(record('打官司能赢吗', '男')), state(null, { person: 'stranger', matter: 'bing' }));
     expect(s).toMatchObject({ catId: 'manual_guanggui', from: 'engine', source: '《增删卜易·仕宦章》' });
     expect(s.cat?.id).toBe('qiuGuan');
   });
 
   it('the default category suggests no manual id', () => {
-    const s = computeYongshenSuggestion(gua, record('　　　', '男'), kong, state());
+    const s = computeYongshenSuggestion(makeCast(record('　　　', '男')), state());
     expect(s).toMatchObject({ catId: null, from: 'engine' });
     expect(s.cat?.id).toBe('ziZhan');
   });
 
   it('a manual category carries no source of its own', () => {
-    const s = computeYongshenSuggestion(gua, record('求财', '男'), kong, state({ categoryId: 'manual_ying' }));
+    const s = computeYongshenSuggestion(makeCast(record('求财', '男')), state({ categoryId: 'manual_ying' }));
     expect(s).toEqual(expect.objectContaining({ catId: 'manual_ying', from: 'manual' }));
     expect(s.source).toBeUndefined();
   });

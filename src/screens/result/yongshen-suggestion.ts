@@ -4,7 +4,7 @@
  * of the row. Pure: the panel draws the returned model.
  */
 import { withoutFinalStop } from '../../shared/index.ts';
-import { getGuaEntry, type GuaResult, type PaipanData } from '../../chart/index.ts';
+import type { Cast } from '../../chart/index.ts';
 import {
   determineYongshenCategory,
   getManualCategory,
@@ -27,12 +27,8 @@ export interface YongshenSuggestion {
 }
 
 /** The proposal: the manual category in force, else the guide's answer, else the question's category. */
-export function computeYongshenSuggestion(
-  _guaResult: GuaResult | null | undefined,
-  data: Partial<PaipanData> | null | undefined,
-  _kongwang: readonly string[] | null | undefined,
-  state: YongshenPanelState,
-): YongshenSuggestion {
+export function computeYongshenSuggestion(cast: Pick<Cast, 'record'>, state: YongshenPanelState): YongshenSuggestion {
+  const data = cast.record;
   const manual = manualCategoryInForce(state);
   if (manual) return { catId: manual.id, from: 'manual', cat: manual };
 
@@ -82,14 +78,8 @@ export function clearButtonVisible(state: YongshenPanelState): boolean {
  * Describes the default (else the first) candidate of a suggested manual category: a line by
  * its position and stem-branch-element, a hidden spirit by the line it hides under.
  */
-function describeSuggestedCategory(
-  guaResult: GuaResult | null | undefined,
-  data: Partial<PaipanData> | null | undefined,
-  kongwang: readonly string[] | null | undefined,
-  catId: string,
-  cat: CategoryRow | null,
-): string {
-  const list = listYongshenCandidates(guaResult, data, kongwang, getGuaEntry(guaResult?.benGuaName), catId);
+function describeSuggestedCategory(cast: Cast, catId: string, cat: CategoryRow | null): string {
+  const list = listYongshenCandidates(cast, { categoryId: catId });
   const cand = list.candidates.find((c) => c.key === list.defaultKey) ?? list.candidates[0];
   if (!cand) return '建议用神：' + (cat ?? list.category).zhuYong + '爻（本卦不现，取伏神/原神参看）';
   const y = cand.yao;
@@ -100,12 +90,7 @@ function describeSuggestedCategory(
 }
 
 /** Texts and button states of the suggestion row for the current state. */
-export function suggestRowModel(
-  guaResult: GuaResult | null | undefined,
-  data: Partial<PaipanData> | null | undefined,
-  kongwang: readonly string[] | null | undefined,
-  state: YongshenPanelState,
-): SuggestRowModel {
+export function suggestRowModel(cast: Cast, state: YongshenPanelState): SuggestRowModel {
   const clearVisible = clearButtonVisible(state);
   const adoptActive = !!manualCategoryInForce(state);
   if (state.choice?.deferToAI === true) {
@@ -119,7 +104,7 @@ export function suggestRowModel(
     };
   }
 
-  const sug = computeYongshenSuggestion(guaResult, data, kongwang, state);
+  const sug = computeYongshenSuggestion(cast, state);
   const source = sug.source || sug.cat?.source || '';
   let text: string;
   let basis: string;
@@ -131,7 +116,7 @@ export function suggestRowModel(
     text = WEATHER_TEXT;
     basis = '依据：' + (sug.source ?? '');
   } else if (sug.catId) {
-    text = describeSuggestedCategory(guaResult, data, kongwang, sug.catId, sug.cat);
+    text = describeSuggestedCategory(cast, sug.catId, sug.cat);
     basis = '依据：' + source;
     adoptEnabled = true;
   } else if (sug.cat?.desc) {
