@@ -6,7 +6,7 @@ import { chartToText } from './text.ts';
 
 function sheetOf(types: readonly string[], pillars: readonly [string, string, string, string], wenshi = ''): ChartSheet {
   const c = cast(types, pillars, wenshi);
-  const sheet = buildChartSheet({ ...c.data, regionLabel: '北京 116.41' }, c.gua, c.kong);
+  const sheet = buildChartSheet({ ...c, record: { ...c.data, regionLabel: '北京 116.41' } });
   if (!sheet) throw new Error('no sheet');
   return sheet;
 }

@@ -3,7 +3,7 @@
  * screen and the prompt use. The copied text and the saved picture are both drawn from it, so
  * they can never tell different charts. DOM-free.
  */
-import { calcGuaShen, getGuaEntry, getYaoFacts, type GuaEntry, type GuaResult, type PaipanData, type YaoFact } from '../../../chart/index.ts';
+import { calcGuaShen, getYaoFacts, type Cast, type GuaEntry, type YaoFact } from '../../../chart/index.ts';
 
 export const PRODUCT_NAME = '墨衡易鉴';
 const DASH = '—';
@@ -82,10 +82,9 @@ function row(f: YaoFact): SheetRow {
 }
 
 /** The shared chart; null when the main hexagram is not found (there is no chart to share). */
-export function buildChartSheet(data: PaipanData, guaResult: GuaResult, kongwang: readonly string[]): ChartSheet | null {
-  const ben = getGuaEntry(guaResult.benGuaName);
+export function buildChartSheet(cast: Cast): ChartSheet | null {
+  const { record: data, chart: guaResult, kongwang, ben, bian: bianEntry } = cast;
   if (!ben) return null;
-  const bianEntry = guaResult.bianGuaName ? getGuaEntry(guaResult.bianGuaName) : undefined;
   const bian = bianEntry && guaResult.bianGuaName ? title(guaResult.bianGuaName, bianEntry) : null;
   return {
     heading: bian ? `${guaResult.benGuaName} 之 ${bian.name}` : guaResult.benGuaName,
@@ -105,7 +104,7 @@ export function buildChartSheet(data: PaipanData, guaResult: GuaResult, kongwang
     kong: kongwang.join(' '),
     ben: title(guaResult.benGuaName, ben),
     bian,
-    rows: getYaoFacts(data, guaResult, kongwang).reverse().map(row),
+    rows: getYaoFacts(cast).reverse().map(row),
     body: `卦身 ${calcGuaShen(ben, guaResult)}\u3000\u3000世身 ${ben.shiYao}爻`,
   };
 }
