@@ -2,9 +2,8 @@
 // the calendar and place table, the hexagram symbols, and this screen.
 import '../common/base.css';
 import './input.css';
-import { parsePaipanData } from '../../chart/index.ts';
-import { PAIPAN_KEY, editRequested, keepScreenFresh, readKey, sessionStore, setUpOfflineCache } from '../../platform/index.ts';
-import { byId, initAccountBadge, onReady, startUpdateCheck } from '../common/index.ts';
+import { editRequested, keepScreenFresh, setUpOfflineCache } from '../../platform/index.ts';
+import { byId, initAccountBadge, onReady, readHandOverRecord, startUpdateCheck } from '../common/index.ts';
 import { initDatetimePicker } from './datetime-picker.ts';
 import { fillFromRecord } from './edit.ts';
 import { initCitySelect } from './places.ts';
@@ -30,7 +29,7 @@ onReady(() => {
   });
   yao.syncAllYaoSelectedClass();
   // 修改此卦 opens this screen filled from the cast shown on the result screen.
-  const editing = editRequested() ? parsePaipanData(readKey(sessionStore(), PAIPAN_KEY)) : null;
+  const editing = editRequested() ? readHandOverRecord() : null;
   if (editing) fillFromRecord(editing, { picker, places, sizhu, yao, casting });
   byId('btnPaipan').addEventListener('click', () =>
     startPaipan(yao.getYaoInputs, yao.updateYaoEntryState, sizhu.refuseCast, () => casting?.qiFa() ?? ''),
