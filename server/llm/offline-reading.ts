@@ -211,9 +211,12 @@ function review(input: ReadingInput, dong: readonly Point[], quotes: readonly Qu
   return parts.join('');
 }
 
-const ANSWER_TEXT: Readonly<Record<Verdict['answer'], string>> = Object.freeze({
+type AnswerWords = Readonly<Record<Verdict['answer'], string>>;
+
+// A conditional answer is its words followed by "，条件是" and the conditions.
+const ANSWER_TEXT: AnswerWords = Object.freeze({
   yes: '此事可成',
-  conditional: '此事有望，但有条件',
+  conditional: '此事有望',
   no: '此事眼下难成',
 });
 
@@ -235,15 +238,37 @@ const EXTRA_ADVICE: readonly string[] = Object.freeze([
 ]);
 
 // Where the use-god is the trouble itself, a yes is relief from it.
-const ADVERSE_ANSWER: Readonly<Record<string, Readonly<Record<Verdict['answer'], string>>>> = Object.freeze({
+const ADVERSE_ANSWER: Readonly<Record<string, AnswerWords>> = Object.freeze({
   zhanBing: { yes: '病情可望好转', conditional: '病情可以缓解', no: '病势偏重，眼下难以速愈' },
   daoZei: { yes: '盗贼可擒、失物可寻', conditional: '盗贼之事尚有转机', no: '盗贼势强，眼下难以追回' },
 });
 
+// Weather reads 父母 as rain and 子孙 as fine weather: the answer names the weather.
+const WEATHER_ANSWER: Readonly<Record<string, AnswerWords>> = Object.freeze({
+  父母: { yes: '会下雨', conditional: '有雨意', no: '雨下不来' },
+  子孙: { yes: '会放晴', conditional: '有转晴之势', no: '难以放晴' },
+});
+
+const WEATHER_ADVICE: Readonly<Record<string, AnswerWords>> = Object.freeze({
+  父母: { yes: '出门请备好雨具。', conditional: '出门前再看看天色变化。', no: '可以按晴天安排出行。' },
+  子孙: { yes: '可以按晴天安排出行。', conditional: '出门前再看看天色变化。', no: '出门请备好雨具。' },
+});
+
+function adviceOf(f: DuanGuaFacts, v: Verdict): string {
+  const lq = f.yongshen?.line.lq ?? '';
+  if (f.categoryId === 'tianShi' && Object.hasOwn(WEATHER_ADVICE, lq)) return WEATHER_ADVICE[lq][v.answer];
+  return ADVICE[v.answer];
+}
+
+function answerWords(f: DuanGuaFacts): AnswerWords {
+  const lq = f.yongshen?.line.lq ?? '';
+  if (f.categoryId === 'tianShi' && Object.hasOwn(WEATHER_ANSWER, lq)) return WEATHER_ANSWER[lq];
+  return ADVERSE_ANSWER[f.categoryId] ?? ANSWER_TEXT;
+}
+
 function answerLine(f: DuanGuaFacts, v: Verdict): string {
-  const table = ADVERSE_ANSWER[f.categoryId] ?? ANSWER_TEXT;
-  if (v.answer === 'conditional') return `${table.conditional === ANSWER_TEXT.conditional ? '此事有望' : table.conditional}，条件是${v.conditions.join('、')}`;
-  return table[v.answer];
+  const words = answerWords(f);
+  return v.answer === 'conditional' ? `${words.conditional}，条件是${v.conditions.join('、')}` : words[v.answer];
 }
 
 function when(f: DuanGuaFacts, v: Verdict): string {
@@ -264,7 +289,7 @@ function summary(input: ReadingInput, points: readonly Point[], v: Verdict, deep
   if (good.length > 0) parts.push(`有利的是：${good.join('，')}。`);
   if (bad.length > 0) parts.push(`不利的是：${bad.join('，')}。`);
   if (deep) parts.push(f.yingqi[0] ? `时间上，可留意${f.yingqi[0].point}${f.yingqi[0].timeUnit}前后，把它当作观察的节点。` : '时间上，引擎未给出明确应期。');
-  parts.push(ADVICE[v.answer]);
+  parts.push(adviceOf(f, v));
   if (deep && v.turns.length > 0) parts.push(`会改变结果的情形：${v.turns.join('；')}。`);
   const closing = `最终回答：${answerLine(f, v)}，${when(f, v)}。`;
   // The summary must be at least a quarter of the whole reply: a third of what stands before it.

@@ -160,7 +160,7 @@ const CHARTS: readonly Chart[] = [
     lines: 'xXOxxX',
     pillars: ['乙酉', '戊午', '庚戌', '丙寅'],
     question: '明天下雨吗',
-    points: ['暗动'],
+    points: ['以第1爻父母丙辰土为用神', '暗动', '最终回答：会下雨', '出门请备好雨具'],
   },
   {
     name: 'a moving 忌神 against a still use-god',
