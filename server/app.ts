@@ -1,5 +1,4 @@
 import { Hono } from 'hono';
-import { compress } from 'hono/compress';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDatabase, type Db } from './db/database.ts';
@@ -13,6 +12,7 @@ import { interpretRoutes } from './routes/interpret.ts';
 import { rechargeRoutes } from './routes/recharge.ts';
 import { versionRoutes } from './routes/version.ts';
 import { corsForListedOrigins, refuseForeignRequests, securityHeaders } from './security.ts';
+import { compressReplies } from './compress.ts';
 import { staticFiles } from './static.ts';
 import { openPeers } from './peers.ts';
 import type { AppEnv, Service } from './service.ts';
@@ -54,8 +54,8 @@ export async function createApp(settings: Settings, parts: AppParts = {}): Promi
 
   app.use('*', securityHeaders(settings));
   // Replies made here (the built files come precompressed); event streams are left alone.
-  app.use('/api/*', compress());
-  app.use('/admin/*', compress());
+  app.use('/api/*', compressReplies());
+  app.use('/admin/*', compressReplies());
   app.use('/api/*', corsForListedOrigins(settings));
   app.use('/api/*', refuseForeignRequests(settings));
   app.use('/version.json', corsForListedOrigins(settings));

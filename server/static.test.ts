@@ -93,11 +93,19 @@ describe('compressed replies', () => {
     expect(Buffer.from(await res.arrayBuffer()).equals(readBytes(copy + '.gz'))).toBe(true);
   });
 
-  it('compresses the console files made by the service but never an event stream', async () => {
+  it('compresses the large replies the service makes, but neither a small one nor an event stream', async () => {
     const app = await createApp(testSettings({ MOHENG_SIGNUP_POINTS: '100' }));
-    const js = await app.request('/admin/console.js', { headers: { 'Accept-Encoding': 'gzip' } });
-    expect(js.headers.get('content-encoding')).toBe('gzip');
+    for (const encoding of ['gzip', 'br'] as const) {
+      const js = await app.request('/admin/console.js', { headers: { 'Accept-Encoding': encoding } });
+      expect(js.headers.get('content-encoding')).toBe(encoding);
+      const body = await js.arrayBuffer();
+      expect(Number(js.headers.get('content-length'))).toBe(body.byteLength);
+      expect(decoded(js, body)).toContain('function');
+    }
     const token = await register(app, 'packer01');
+    const small = await app.request('/api/account', { headers: { Authorization: `Bearer ${token}`, 'Accept-Encoding': 'gzip, br' } });
+    expect(small.headers.get('content-encoding')).toBeNull();
+    expect(((await small.json()) as { user: { username: string } }).user.username).toBe('packer01');
     const res = await app.request('/api/interpret', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, 'X-Client-Version': '1.3.1', 'Accept-Encoding': 'gzip, br' },

@@ -1,6 +1,5 @@
 import http from 'node:http';
 import https from 'node:https';
-import { Readable } from 'node:stream';
 
 // Node's own client with kept-alive connections: about a millisecond less per call than fetch,
 // which matters for the time to the first answer piece.
@@ -8,21 +7,31 @@ const agents = { 'http:': new http.Agent({ keepAlive: true }), 'https:': new htt
 
 export interface StreamedReply {
   status: number;
-  body: ReadableStream<Uint8Array>;
+  /** Node's response stream itself: iterating it costs less per piece than a web stream. */
+  body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body. */
+  cancel(): void;
 }
 
-/** POSTs a JSON body and gives the status and the reply body as a stream; `signal` aborts both. */
+/** POSTs a JSON body and gives the status and the reply body; `signal` aborts both. */
 export function postJson(url: string, headers: Record<string, string>, body: string, signal: AbortSignal): Promise<StreamedReply> {
   const target = new URL(url);
   const client = target.protocol === 'https:' ? https : http;
   const agent = target.protocol === 'https:' ? agents['https:'] : agents['http:'];
-  return new Promise((resolve, reject) => {
-    const req = client.request(
-      target,
-      { method: 'POST', agent, signal, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } },
-      (res) => resolve({ status: res.statusCode ?? 0, body: Readable.toWeb(res) as ReadableStream<Uint8Array> }),
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  const send = (retry: boolean): Promise<StreamedReply> =>
+    new Promise((resolve, reject) => {
+      const req = client.request(
+        target,
+        { method: 'POST', agent, signal, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } },
+        (res) => resolve({ status: res.statusCode ?? 0, body: res, cancel: () => res.destroy() }),
+      );
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        // A kept-alive connection the peer closed while it sat idle: nothing reached the peer, so
+        // the request goes again, once, on a new connection.
+        if (retry && req.reusedSocket && err.code === 'ECONNRESET' && !signal.aborted) resolve(send(false));
+        else reject(err);
+      });
+      req.end(body);
+    });
+  return send(true);
 }

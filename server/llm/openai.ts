@@ -71,22 +71,21 @@ export function openAiProvider(options: OpenAiOptions): LlmProvider {
           return;
         }
         if (response.status < 200 || response.status > 299) {
-          await response.body.cancel().catch(() => undefined);
+          response.cancel();
           throw new ProviderError(`模型服务暂时不可用（${response.status}）`);
         }
         // Every chunk from upstream, whatever it carries, restarts the idle timer.
-        const watched = response.body.pipeThrough(
-          new TransformStream<Uint8Array, Uint8Array>({
-            transform(chunk, controller) {
-              if (!drainOnly) armTimer();
-              controller.enqueue(chunk);
-            },
-          }),
-        );
+        const body = response.body;
+        async function* watched(): AsyncGenerator<Uint8Array> {
+          for await (const chunk of body) {
+            if (!drainOnly) armTimer();
+            yield chunk;
+          }
+        }
         let ended = false;
         let drainOnly = false;
         try {
-          for await (const payload of ssePayloads(watched)) {
+          for await (const payload of ssePayloads(watched())) {
             if (drainOnly) continue;
             if (payload === '[DONE]') {
               // Read on to the end of the body so the connection can be reused, but briefly.
