@@ -4,7 +4,7 @@
  * moving lines that act on it, its bond with the 世 line, the hexagram's clash or harmony), each
  * as a point with a sentence, a weight and whether the quick reading states it; then the answer.
  */
-import type { DuanGuaFacts, LineBrief, ShengKeFact, YongshenFact } from '../../src/judgement/index.ts';
+import type { DuanGuaFacts, LineBrief, ShengKeFact, ShiYingRelation, YongshenFact } from '../../src/judgement/index.ts';
 import { HUA_PHRASE, HUA_PLAIN, SHI_PLAIN, STRENGTH_MEANING, riPhrase, shiPhrase, yuePhrase } from './offline-words.ts';
 
 /** Where a point belongs: the use-god itself and its bond with 世, the lines acting on it, the hexagram. */
@@ -207,6 +207,32 @@ function shiPoints(f: DuanGuaFacts, y: YongshenFact): Point[] {
   });
 }
 
+const SHI_YING_TEXT: Readonly<Record<ShiYingRelation, readonly [text: string, plain: string, weight: number]>> = Object.freeze({
+  世生应: ['世爻生应爻，我方付出', '你在为对方付出', 0],
+  应生世: ['应爻生世爻，对方助我', '对方在帮你', 1],
+  世克应: ['世爻克应爻，我能制他', '你占着主动', 0],
+  应克世: ['应爻克世爻，他来制我', '对方在压制你', -1],
+  世应比和: ['世应比和，同气相求', '双方想法相近', 1],
+  世应相合: ['世应相合，彼此有意', '双方容易谈拢', 1],
+  世应相冲: ['世应相冲，彼此相背', '双方意见相左', -1],
+});
+
+/** The bond of 世 and 应: decisive when the question is about two parties, else for the deep reading. */
+function shiYingPoints(f: DuanGuaFacts): Point[] {
+  const twoParties = f.zhuYong === '世应' || f.zhuYong === '世应两爻';
+  return f.shiYing.map((rel) => {
+    const [text, plain, weight] = SHI_YING_TEXT[rel];
+    return pointIn('yongshen')({
+      topic: rel === '世应相合' || rel === '世应相冲' ? '冲合' : '世应',
+      words: ['世应'],
+      text,
+      plain: twoParties ? plain : '',
+      weight: twoParties ? weight : 0,
+      decisive: twoParties,
+    });
+  });
+}
+
 function guaPoints(f: DuanGuaFacts): Point[] {
   const at = pointIn('gua');
   const out: Point[] = [];
@@ -232,7 +258,7 @@ export function weighFacts(f: DuanGuaFacts): Point[] {
   if (!y) {
     return [pointIn('yongshen')({ topic: '用神', words: ['用神'], text: `卦中无${f.zhuYong}，亦无伏神可取，用神不现`, plain: '卦中找不到代表此事的爻', weight: -3 }), ...guaPoints(f)];
   }
-  return [...yongshenPoints(f, y), ...shengKePoints(y, f.shengKe), ...shiPoints(f, y), ...guaPoints(f)];
+  return [...yongshenPoints(f, y), ...shengKePoints(y, f.shengKe), ...shiPoints(f, y), ...shiYingPoints(f), ...guaPoints(f)];
 }
 
 /**

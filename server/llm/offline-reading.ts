@@ -331,7 +331,7 @@ export function composeReading(input: ReadingInput, tier: Tier): string {
 function write(input: ReadingInput, points: readonly Point[], v: Verdict, deep: boolean): string {
   const f = input.facts;
   const gua = points.filter((p) => p.part === 'gua');
-  const yong = points.filter((p) => p.part === 'yongshen');
+  const yong = points.filter((p) => p.part === 'yongshen' && (deep || p.decisive));
   const dong = points.filter((p) => p.part === 'shengKe' && p.decisive);
   const still = points.filter((p) => p.part === 'shengKe' && !p.decisive);
   const quotes = chooseQuotes(points, input, deep ? DEEP_QUOTES : 1, deep ? DEEP_QUOTE_CHARS : QUICK_QUOTE_CHARS);

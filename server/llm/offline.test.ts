@@ -163,6 +163,13 @@ const CHARTS: readonly Chart[] = [
     points: ['以第1爻父母丙辰土为用神', '暗动', '最终回答：会下雨', '出门请备好雨具'],
   },
   {
+    name: 'a plan between two parties: 应 overcomes and clashes 世, in a six-clash hexagram',
+    lines: 'OxoOxo',
+    pillars: ['乙未', '癸卯', '壬辰', '庚子'],
+    question: '这个计划能成吗',
+    points: ['应爻克世爻，他来制我', '世应相冲，彼此相背', '本卦为六冲卦'],
+  },
+  {
     name: 'a moving 忌神 against a still use-god',
     lines: 'ooxoXx',
     pillars: ['壬午', '庚寅', '壬子', '乙酉'],

@@ -5,7 +5,7 @@ import { guaChongHe } from './chonghe.ts';
 import { buildDuanGuaFacts, shengKeRole } from './duangua-facts.ts';
 import { judgeFeiFu } from './feifu.ts';
 import { judgeRiChong } from './riyue.ts';
-import { relationToShi } from './shi-relation.ts';
+import { relationToShi, shiYingRelation } from './shi-relation.ts';
 import { cast } from './test-fixtures.ts';
 
 // 泽雷随 changing to 雷泽归妹: lines 2 and 5 move; month 辰, day 丁丑 (void 申 酉).
@@ -161,5 +161,14 @@ describe('roles and relations to the use-god', () => {
     [{ zhi: '午', wx: '火' }, { zhi: '午', wx: '火' }, true, ['持世']],
   ])('%o to 世 %o', (yong, shi, isShi, expected) => {
     expect(relationToShi(yong, shi, isShi)).toEqual(expected);
+  });
+
+  it.each([
+    [{ zhi: '子', wx: '水' }, { zhi: '午', wx: '火' }, ['世克应', '世应相冲']],
+    [{ zhi: '丑', wx: '土' }, { zhi: '午', wx: '火' }, ['应生世']],
+    [{ zhi: '子', wx: '水' }, { zhi: '丑', wx: '土' }, ['应克世', '世应相合']],
+    [{ zhi: '寅', wx: '木' }, { zhi: '卯', wx: '木' }, ['世应比和']],
+  ])('世 %o to 应 %o', (shi, ying, expected) => {
+    expect(shiYingRelation(shi, ying)).toEqual(expected);
   });
 });

@@ -22,7 +22,7 @@ import { guaChongHe, type GuaChongHe } from './chonghe.ts';
 import { judgeFeiFu, type FeiFuJudgement } from './feifu.ts';
 import { judgeRiChong, riWordOf, yueWordOf, type RiWord, type YueWord } from './riyue.ts';
 import { calcAllShenSha, type ShenShaEntry } from './shensha.ts';
-import { relationToShi, type ShiRelation } from './shi-relation.ts';
+import { relationToShi, shiYingRelation, type ShiRelation, type ShiYingRelation } from './shi-relation.ts';
 import { analyzeYingqi, type YingqiPoint } from './yingqi.ts';
 import { analyzeYongshen, fushenPseudoYao, judgeYongshenState, type Strength, type YaoLike } from './yongshen.ts';
 
@@ -99,6 +99,8 @@ export interface DuanGuaFacts {
   zhuYong: string;
   yongshen: YongshenFact | null;
   shengKe: ShengKeFact[];
+  /** How 世 and 应 stand to each other; read first for questions of two parties. */
+  shiYing: ShiYingRelation[];
   guaChongHe: GuaChongHe;
   bianChongHe: GuaChongHe;
   stars: StarFact[];
@@ -284,6 +286,7 @@ export function buildDuanGuaFacts(cast: Cast, options: { choice?: YongshenChoice
     zhuYong: String(A.category.zhuYong),
     yongshen,
     shengKe: yongshen ? shengKeFacts(yongshen, ben, lines, data, kong) : [],
+    shiYing: shiYingRelation(shi.line, lines[ben.yingYao - 1].line),
     guaChongHe: guaChongHe(ben),
     bianChongHe: bian ? guaChongHe(bian) : null,
     stars: starFacts(A.category.id, data, lines),

@@ -24,3 +24,19 @@ export function relationToShi(yong: Placed, shi: Placed, isShi: boolean): ShiRel
   if (isZhi(yong.zhi) && LIUCHONG[yong.zhi] === shi.zhi) out.push('冲世');
   return out;
 }
+
+export type ShiYingRelation = '世生应' | '应生世' | '世克应' | '应克世' | '世应比和' | '世应相合' | '世应相冲';
+
+/** How the 世 and 应 lines stand to each other: by element, then by branch. */
+export function shiYingRelation(shi: Placed, ying: Placed): ShiYingRelation[] {
+  const out: ShiYingRelation[] = [];
+  const rel = wuxingRelation(shi.wx, ying.wx);
+  if (rel === '生') out.push('世生应');
+  if (rel === '被生') out.push('应生世');
+  if (rel === '克') out.push('世克应');
+  if (rel === '被克') out.push('应克世');
+  if (rel === '比和') out.push('世应比和');
+  if (isZhi(shi.zhi) && LIUHE[shi.zhi] === ying.zhi) out.push('世应相合');
+  if (isZhi(shi.zhi) && LIUCHONG[shi.zhi] === ying.zhi) out.push('世应相冲');
+  return out;
+}

@@ -19,6 +19,7 @@ import type {
   ShengKeFact,
   ShengKeRole,
   ShiRelation,
+  ShiYingRelation,
   StarFact,
   Strength,
   YongshenFact,
@@ -44,6 +45,7 @@ const LABEL = Object.freeze({
   category: '类别',
   yongshen: '用神',
   shengKe: '生克',
+  shiYing: '世应',
   chongHe: '卦冲合',
   star: '神煞',
   timeLimit: '应期时限',
@@ -58,6 +60,7 @@ const YUE_WORDS: readonly YueWord[] = ['临月建', '得月生', '受月克', '�
 const RI_WORDS: readonly RiWord[] = ['临日辰', '日合', '得日生', '受日克', '泄日气', '克日辰', '比日'];
 const HUA_KINDS: readonly HuaKind[] = ['化进', '化退', '化空', '化破', '化墓', '回头生', '回头克'];
 const SHI_RELATIONS: readonly ShiRelation[] = ['持世', '生世', '克世', '世生用', '世克用', '合世', '冲世'];
+const SHI_YING: readonly ShiYingRelation[] = ['世生应', '应生世', '世克应', '应克世', '世应比和', '世应相合', '世应相冲'];
 const ROLES: readonly ShengKeRole[] = ['原神', '忌神', '仇神'];
 const FEIFU_RELATIONS: readonly FeiFuRelation[] = ['飞来生伏', '飞来克伏', '伏去生飞', '伏去克飞', '飞伏比和'];
 const CHUFU_REASONS: readonly ChuFuReason[] = [
@@ -224,6 +227,7 @@ export function formatReadingFacts(f: DuanGuaFacts, tags: readonly PassageTags[]
     line(LABEL.category, [f.categoryId, f.zhuYong].join(SEP)),
     line(LABEL.yongshen, formatYongshen(f.yongshen)),
     ...f.shengKe.map((s) => line(LABEL.shengKe, formatShengKe(s))),
+    line(LABEL.shiYing, listText(f.shiYing)),
     line(LABEL.chongHe, [f.guaChongHe ?? NONE, f.bianChongHe ?? NONE].join(SEP)),
     ...f.stars.map((s) => line(LABEL.star, formatStar(s))),
     line(LABEL.timeLimit, f.timeLimitDesc),
@@ -282,6 +286,7 @@ export function parseReadingFacts(prompt: string): ReadingFactsBlock {
     zhuYong: category[1],
     yongshen,
     shengKe: keep(all(LABEL.shengKe).map((r) => parseShengKe(r.fields))),
+    shiYing: listOf(SHI_YING, first(LABEL.shiYing)?.value) ?? [],
     guaChongHe: oneOf(CHONG_HE, chongHe[0]),
     bianChongHe: oneOf(CHONG_HE, chongHe[1]),
     stars: keep(all(LABEL.star).map((r) => parseStar(r.fields))),
