@@ -86,4 +86,18 @@ describe('interpretation panel states', () => {
     await expect.poll(() => badgeMeta(page)).toBe('账户 · 50 积分');
     await context.close();
   });
+
+  it("the dialog names the line the run will use when none was chosen: the panel's current use-god, chosen by the system", async () => {
+    const { context, page } = await fresh();
+    await registerByApi(page, plain.url, '默认用神');
+    await cast(page, plain.url, { question: '问近期工作能否升迁' });
+    const current = page.locator('.ys-card.is-current');
+    expect(await current.locator('.ys-card-action').textContent()).toBe('✓ 当前用神');
+    const key = (await current.getAttribute('data-key')) ?? '';
+    const line = await current.locator('.ys-card-line').textContent();
+    expect(key).toMatch(/^wei_\d$/);
+    const detail = await openDialog(page, 'standard');
+    expect(detail[5]).toBe(`用神：第 ${key.slice(4)} 爻 ${line}（尚未指定，由系统按卦盘选定）`);
+    await context.close();
+  });
 });

@@ -379,7 +379,7 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
       deps.showMessage(AI_TEXT.noRecord);
       return;
     }
-    ui.detail.textContent = confirmDetailLines(cast.record, cast.chart, tier, cost, points).join('\n');
+    ui.detail.textContent = confirmDetailLines(cast, tier, cost, points).join('\n');
     pendingTier = tier;
     if (!ui.dialog.open) ui.dialog.showModal();
   }

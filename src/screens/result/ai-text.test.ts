@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { buildGuaFromInputs, type PaipanData } from '../../chart/index.ts';
+import { makeCast, type PaipanData } from '../../chart/index.ts';
 import {
   choiceText,
+  systemYongshenLine,
   cleanMarkdownText,
   confirmDetailLines,
   finishOutcome,
@@ -39,14 +40,14 @@ const WORKED: PaipanData = {
 
 describe('confirmation detail', () => {
   it('lists the nine lines of the worked chart', () => {
-    const lines = confirmDetailLines(WORKED, buildGuaFromInputs(WORKED.yaoInputs), 'standard', 10, 60);
+    const lines = confirmDetailLines(makeCast(WORKED), 'standard', 10, 60);
     expect(lines).toEqual([
       '所问：问近期工作能否升迁',
       '时间：2024-04-20 00:30',
       '四柱：甲辰　戊辰　甲子　甲子',
       '六爻：上爻 少阳（静）；五爻 老阳（动）；四爻 少阳（静）；三爻 少阳（静）；二爻 少阳（静）；初爻 老阴（动）',
       '动爻：1爻、5爻',
-      '用神：尚未指定，由系统按卦盘判定',
+      '用神：第 4 爻 官鬼 壬午火（尚未指定，由系统按卦盘选定）',
       '推演档位：快速推演',
       '本次消耗：10 积分',
       '当前余额：60 积分',
@@ -55,11 +56,20 @@ describe('confirmation detail', () => {
 
   it('falls back to the self-cast question, the cast time and 无动爻, and names the premium tier', () => {
     const still: PaipanData = { ...WORKED, wenshi: '', solarLabel: '', yaoInputs: WORKED.yaoInputs.map((y) => ({ ...y, type: 'shaoyin' })) };
-    const lines = confirmDetailLines(still, buildGuaFromInputs(still.yaoInputs), 'premium', 30, 30);
+    const lines = confirmDetailLines(makeCast(still), 'premium', 30, 30);
     expect(lines[0]).toBe('所问：自占（未填写问事）');
     expect(lines[1]).toBe(`时间：${new Date(WORKED.timestamp).toLocaleString('zh-CN')}`);
     expect(lines[4]).toBe('动爻：无动爻');
     expect(lines[6]).toBe('推演档位：深度推演');
+  });
+
+  it('with no choice names the engine default: a shown line, or a hidden spirit under its line', () => {
+    expect(systemYongshenLine(makeCast(WORKED))).toBe('第 4 爻 官鬼 壬午火');
+    // 天风姤 has no 妻财 line: the money question's use-god hides under the second line.
+    expect(systemYongshenLine(makeCast({ ...WORKED, wenshi: '问这笔生意能否赚钱' }))).toBe('伏神 妻财 甲寅木（伏于第 2 爻之下）');
+    // A chosen line is named as chosen, not as the system's.
+    const chosen = confirmDetailLines(makeCast({ ...WORKED, yongshenChoice: { categoryId: 'manual_guanggui', wei: 4 } }), 'standard', 10, 60);
+    expect(chosen[5]).toBe('用神：第 4 爻');
   });
 
   it.each([

@@ -4,8 +4,9 @@
  * and the status lines at the end of a run. The panel module only puts them on screen.
  */
 import { isRecord } from '../../shared/index.ts';
-import type { GuaResult, PaipanData, YongshenChoice } from '../../chart/index.ts';
-import { getManualCategory } from '../../judgement/index.ts';
+import type { Cast, PaipanData, YongshenChoice } from '../../chart/index.ts';
+import { getManualCategory, listYongshenCandidates } from '../../judgement/index.ts';
+import { candidateLineText } from './yongshen-model.ts';
 
 export const TIER_STANDARD = 'standard';
 export const TIER_PREMIUM = 'premium';
@@ -106,9 +107,25 @@ const KIND_NAMES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 
-/** What the confirmation shows for the use-god choice. */
-export function choiceText(choice: unknown): string {
-  if (!isRecord(choice)) return '尚未指定，由系统按卦盘判定';
+/**
+ * The line the engine takes as use-god when the user chose none, as the panel marks it
+ * "✓ 当前用神": "第 5 爻 妻财 壬申金", or a hidden spirit with the line it lies under; null
+ * when the chart has no candidate.
+ */
+export function systemYongshenLine(cast: Cast): string | null {
+  const list = listYongshenCandidates(cast);
+  const pick = list.candidates.find((c) => c.key === list.defaultKey);
+  if (!pick) return null;
+  if (pick.isFushen) return `伏神 ${candidateLineText(pick)}（伏于第 ${pick.feiWei} 爻之下）`;
+  return `第 ${pick.wei} 爻 ${candidateLineText(pick)}`;
+}
+
+/**
+ * What the confirmation shows for the use-god choice. With none, it names the line the run
+ * will use and that the system chose it, so that it agrees with the panel's current use-god.
+ */
+export function choiceText(choice: unknown, systemLine: string | null = null): string {
+  if (!isRecord(choice)) return systemLine ? `${systemLine}（尚未指定，由系统按卦盘选定）` : '尚未指定，由系统按卦盘判定';
   const c = choice as YongshenChoice;
   if (c.deferToAI === true) return '交给推演系统判定';
   if (typeof c.wei === 'number') return `第 ${c.wei} 爻`;
@@ -128,7 +145,8 @@ function timeText(data: Pick<PaipanData, 'solarLabel' | 'timestamp'>): string {
 }
 
 /** The nine lines of the confirmation dialog's detail. */
-export function confirmDetailLines(data: PaipanData, gua: Pick<GuaResult, 'dongYaoList'>, tier: string, cost: number, points: number): string[] {
+export function confirmDetailLines(cast: Cast, tier: string, cost: number, points: number): string[] {
+  const { record: data, chart: gua } = cast;
   const lines = Array.isArray(data.yaoInputs) ? [...data.yaoInputs].filter(isRecord).sort((a, b) => Number(b.pos) - Number(a.pos)) : [];
   const yao = lines.map((y) => `${POSITION_NAMES[Number(y.pos) - 1] ?? `${String(y.pos)}爻`} ${KIND_NAMES[String(y.type)] ?? String(y.type)}`);
   const moving = [...gua.dongYaoList].sort((a, b) => a - b);
@@ -138,7 +156,7 @@ export function confirmDetailLines(data: PaipanData, gua: Pick<GuaResult, 'dongY
     `四柱：${[data.nianZhu, data.yueZhu, data.riZhu, data.shiZhu].join('\u3000')}`,
     `六爻：${yao.join('；')}`,
     `动爻：${moving.length ? moving.map((p) => `${p}爻`).join('、') : '无动爻'}`,
-    `用神：${choiceText(data.yongshenChoice)}`,
+    `用神：${choiceText(data.yongshenChoice, isRecord(data.yongshenChoice) ? null : systemYongshenLine(cast))}`,
     `推演档位：${tierName(tier)}`,
     `本次消耗：${cost} 积分`,
     `当前余额：${points} 积分`,

@@ -114,6 +114,11 @@ export interface CandidateCardModel {
   candidate: YongshenCandidate;
 }
 
+/** A candidate's line as the card shows it: relative, then stem, branch and element ("妻财 壬申金"). */
+export function candidateLineText(c: Pick<YongshenCandidate, 'yao'>): string {
+  return c.yao.lq + ' ' + c.yao.gan + c.yao.zhi + (c.yao.wx ?? '');
+}
+
 /** One card per candidate, in list order. */
 export function candidateCards(list: YongshenCandidateList, choice: YongshenChoice | null): CandidateCardModel[] {
   const current = currentCandidateKey(list, choice);
@@ -123,7 +128,7 @@ export function candidateCards(list: YongshenCandidateList, choice: YongshenChoi
       key: c.key,
       label: c.label,
       isDefault: c.isDefault,
-      lineText: c.yao.lq + ' ' + c.yao.gan + c.yao.zhi + (c.yao.wx ?? ''),
+      lineText: candidateLineText(c),
       stateText: c.state.strength + ' · ' + c.state.conclusion,
       tags: c.state.tags,
       reason: c.defaultReason,
