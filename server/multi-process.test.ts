@@ -31,6 +31,7 @@ afterAll(async () => standin?.close());
 function envFor(settings: ReturnType<typeof testSettings>): Record<string, string> {
   return serviceEnv(settings, {
     MOHENG_SIGNUP_POINTS: '100',
+    MOHENG_SIGNUP_PER_ADDRESS_PER_HOUR: '1000',
     MOHENG_LLM_PROVIDER: 'openai',
     MOHENG_LLM_BASE_URL: standin.baseUrl,
     MOHENG_LLM_API_KEY: 'sk-two-processes',
@@ -59,7 +60,7 @@ async function readUntil(reader: ReadableStreamDefaultReader<Uint8Array>, text?:
   return seen;
 }
 
-describe('billing across two processes', () => {
+describe('two processes on one database', () => {
   const settings = testSettings();
   let a: ServiceProcess;
   let b: ServiceProcess;
@@ -132,6 +133,30 @@ describe('billing across two processes', () => {
     await waitFor(async () => (await callOf(db, id))?.status !== 'streaming');
     expect(await callOf(db, id)).toEqual({ status: 'completed', refunded: 0, points_charged: 10, request_count: 2 });
     expect(await pointsAndLedger(db, 'retrier1')).toEqual({ points: 90, ledgerSum: 90 });
+  });
+});
+
+describe('login throttling across two processes', () => {
+  const settings = testSettings();
+  let a: ServiceProcess;
+  let b: ServiceProcess;
+  beforeAll(async () => {
+    [a, b] = await startPair(settings);
+  });
+  afterAll(async () => Promise.all([a?.stop(), b?.stop()]));
+
+  const login = (url: string, password: string) => callJson(url, '/api/auth', { body: { action: 'login', username: 'guarded1', password } });
+
+  it('counts failures made at either process, a burst spread over both included, and locks the name at both', async () => {
+    await registerOn(a.url, 'guarded1');
+    const burst = await Promise.all(Array.from({ length: 12 }, (_, i) => login(i % 2 ? b.url : a.url, 'wrong-password')));
+    const codes = burst.map((r) => r.data.code);
+    expect(codes.filter((c) => c === 'LOGIN_FAILED')).toHaveLength(5);
+    expect(codes.filter((c) => c === 'LOGIN_THROTTLED')).toHaveLength(7);
+    for (const url of [a.url, b.url]) {
+      const right = await login(url, 'password123');
+      expect([right.status, right.data.code]).toEqual([429, 'LOGIN_THROTTLED']);
+    }
   });
 });
 

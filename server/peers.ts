@@ -28,7 +28,7 @@ export interface StreamNotice {
 /** What a process does with a notice meant for one of its streams. */
 export type NoticeHandler = (notice: StreamNotice) => void;
 
-/** The SQLite file belongs to one process (the data-folder lock): only this one is alive. */
+/** The SQLite file is served by one process: only this one is alive. */
 function singleProcess(onNotice: NoticeHandler): Peers {
   const id = randomUUID();
   return {
