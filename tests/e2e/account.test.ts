@@ -97,7 +97,8 @@ describe('account screen and badge on the web deployment', () => {
     await page.fill('#authUsername', '错码用户');
     await page.fill('#authPassword', 'not-the-password');
     await page.click('#btnAuthSubmit');
-    await expect.poll(() => text(page, '#accountMessage')).toBe('用户名或密码错误');
+    // A wrong password is answered only after the password is hashed.
+    await expect.poll(() => text(page, '#accountMessage'), { timeout: 10_000 }).toBe('用户名或密码错误');
     expect(await text(page, '#btnAuthSubmit')).toBe('登 录');
     expect(await page.isEnabled('#btnAuthSubmit')).toBe(true);
     expect(await stored(page, 'moheng_auth_token_v1')).toBeNull();
