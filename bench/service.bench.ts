@@ -80,6 +80,10 @@ export default async function serviceBench(): Promise<void> {
     MOHENG_DATA_DIR: settings.dataDir,
     MOHENG_DIST_DIR: settings.distDir,
     MOHENG_SIGNUP_POINTS: '1000000',
+    // One address registers every bench client.
+    MOHENG_SIGNUP_PER_ADDRESS_PER_HOUR: '1000',
+    MOHENG_SIGNUP_PER_HOUR: '1000',
+    MOHENG_SIGNUP_POINTS_PER_ADDRESS_PER_DAY: '1000000000',
     MOHENG_LLM_PROVIDER: 'openai',
     MOHENG_LLM_BASE_URL: standin.baseUrl,
     MOHENG_LLM_API_KEY: 'sk-bench',

@@ -8,6 +8,9 @@
  *   looked up by its own address (query ignored, so "index.html?_r=…" finds "index.html");
  *   an unknown page is never answered with another screen.
  * - Hashed build files (assets/): cache first, they never change under one name.
+ * - The knowledge base (kbase/, kbase-library/): several megabytes that rarely change, so a
+ *   later screen takes the cached copy at once and the worker refreshes it in the background
+ *   (a revalidation by ETag: an unchanged file costs a 304 and is not rewritten).
  * - The service's API and version file are never cached.
  */
 const CACHE = 'moheng-offline-v1';
@@ -98,6 +101,30 @@ async function cacheFirst(request) {
   return res;
 }
 
+function isKnowledgeBase(url) {
+  const path = url.pathname.slice(SCOPE.pathname.length);
+  return path.startsWith('kbase/') || path.startsWith('kbase-library/');
+}
+
+/** Stores a fresh copy unless the cached one has the same ETag. */
+async function refresh(cache, request) {
+  const res = await fetch(request);
+  if (!res.ok || res.type !== 'basic') return res;
+  const cached = await cache.match(request.url);
+  const tag = res.headers.get('ETag');
+  if (!cached || !tag || cached.headers.get('ETag') !== tag) await cache.put(request.url, res.clone());
+  return res;
+}
+
+async function cachedThenRefreshed(event) {
+  const cache = await caches.open(CACHE);
+  const cached = await cache.match(event.request.url);
+  const fresh = refresh(cache, event.request);
+  if (!cached) return fresh;
+  event.waitUntil(fresh.catch(() => undefined));
+  return cached;
+}
+
 /** Pages are kept under their address without query, so every "?_r=" load finds the same copy. */
 function stripQuery(href, isPage) {
   if (!isPage) return href;
@@ -119,6 +146,10 @@ self.addEventListener('fetch', (event) => {
   const url = new URL(request.url);
   if (!inScope(url) || neverCached(url)) return;
   const isPage = request.mode === 'navigate';
+  if (!isPage && isKnowledgeBase(url)) {
+    event.respondWith(cachedThenRefreshed(event));
+    return;
+  }
   if (!isPage && url.pathname.startsWith(SCOPE.pathname + 'assets/')) {
     event.respondWith(cacheFirst(request));
     return;

@@ -1,0 +1,45 @@
+import type { Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { newPage, useServiceAndBrowser } from './harness.ts';
+
+const FILE = 'kbase/rules.json?v=36';
+
+describe('the knowledge base in the offline worker', () => {
+  const suite = useServiceAndBrowser();
+
+  it('is answered from the device on later reads and refreshed in the background', async () => {
+    const context = await suite.browser.newContext();
+    const page = await newPage(context);
+    await page.goto(suite.service.url + 'history.html');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((r) => navigator.serviceWorker.addEventListener('controllerchange', r, { once: true }));
+    });
+
+    // Every read the worker makes of the file over the network, held until the test lets it go.
+    const held: Route[] = [];
+    await context.route('**/kbase/rules.json*', (route) => {
+      held.push(route);
+    });
+    const read = (): Promise<string> => page.evaluate((f) => fetch(f).then((r) => r.text()), FILE);
+
+    const first = read();
+    await expect.poll(() => held.length).toBe(1);
+    await held[0]!.continue();
+    const original = await first;
+    expect(JSON.parse(original)).toHaveProperty('discipline');
+
+    // A later read is answered while its refresh is still waiting on the network.
+    expect(await read()).toBe(original);
+    await expect.poll(() => held.length).toBe(2);
+    await held[1]!.fulfill({ status: 200, contentType: 'application/json', headers: { ETag: '"changed"' }, body: '{"discipline":["新版"]}' });
+    // Once the refresh has landed, the next read gets the new copy.
+    await expect.poll(async () => (await page.evaluate((f) => caches.match(f).then((r) => r?.text()), new URL(FILE, suite.service.url).href)) ?? '').toBe('{"discipline":["新版"]}');
+    const third = read();
+    expect(await third).toBe('{"discipline":["新版"]}');
+    await expect.poll(() => held.length).toBe(3);
+    await held[2]!.abort();
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
