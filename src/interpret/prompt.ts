@@ -434,6 +434,7 @@ function checkPassages(list: readonly KbasePassage[]): void {
  * missing pillar, or a retrieved passage without book or text.
  */
 export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise<PreparedInterpretation> {
+  const started = performance.now();
   const kb = await (options.loadKbase ?? loadScreenKbase)();
   const { record: data, chart: guaResult, ben, bian } = cast;
   if (!ben) throw new PrepareError('卦盘数据不完整：找不到本卦');
@@ -449,6 +450,8 @@ export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise
   const topics = buildTopics(shown);
   await loadRelevantLibrary(kb, category, topics, options.libraryReader);
   const retrieval = retrieveChunks(kb, category, topics, question);
+  // What the user waits for before the request goes out; the benchmarks read it.
+  performance.measure('moheng-kbase-retrieval', { start: started, detail: { degraded: kb.degraded, passages: retrieval.yuan.length + retrieval.bai.length } });
   checkPassages(retrieval.yuan);
   checkPassages(retrieval.bai);
 
