@@ -36,6 +36,33 @@ export function choiceForCandidate(cand: YongshenCandidate, manualCategoryId: st
   return choice;
 }
 
+// The panel's transitions: each user action gives the next state.
+
+/** A category button (and 采 纳): the category becomes the whole choice. */
+export function categoryChosen(state: YongshenPanelState, categoryId: string): YongshenPanelState {
+  return { ...state, manualCategoryId: categoryId, choice: { categoryId } };
+}
+
+/** A candidate card: its line or hidden spirit, under the manual category in force. */
+export function candidateChosen(state: YongshenPanelState, cand: YongshenCandidate): YongshenPanelState {
+  return { ...state, choice: choiceForCandidate(cand, state.manualCategoryId) };
+}
+
+/** 我不确定，交给推演系统: the choice is left to the interpretation; the guide answer stays. */
+export function deferredToAI(state: YongshenPanelState): YongshenPanelState {
+  return { ...state, manualCategoryId: null, choice: { deferToAI: true } };
+}
+
+/** 清除选择，恢复自动判定: choice, manual category and guide answer all go. */
+export function decisionCleared(): YongshenPanelState {
+  return { choice: null, manualCategoryId: null, guideAnswer: null };
+}
+
+/** 确 认 of the guide: the two answers are kept; the choice stays. */
+export function guideAnswered(state: YongshenPanelState, person: string, matter: string): YongshenPanelState {
+  return { ...state, guideAnswer: { person, matter } };
+}
+
 function isDefers(choice: YongshenChoice | null): boolean {
   return choice?.deferToAI === true;
 }

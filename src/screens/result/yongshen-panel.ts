@@ -21,9 +21,13 @@ import type { CastHolder } from './cast-holder.ts';
 import {
   NO_CANDIDATE_TEXT,
   activeCategoryId,
+  candidateChosen,
   candidateCards,
   categoryBarModel,
-  choiceForCandidate,
+  categoryChosen,
+  decisionCleared,
+  deferredToAI,
+  guideAnswered,
   yongshenHintText,
   type CandidateCardModel,
   type YongshenPanelState,
@@ -172,7 +176,7 @@ export function setUpYongshenPanel(deps: YongshenPanelDeps): YongshenPanel | nul
   mountYongshenPanel(container);
   if (!deps.cast) return null;
   const holder: CastHolder = deps.cast;
-  const state: YongshenPanelState = readYongshenDecision(holder.get().record);
+  let state: YongshenPanelState = readYongshenDecision(holder.get().record);
   let guideQ1: string | null = null;
   let guideQ2: string | null = null;
 
@@ -251,16 +255,13 @@ export function setUpYongshenPanel(deps: YongshenPanelDeps): YongshenPanel | nul
 
   // ---- the user's picks ----
 
-  /** A category button (and 采 纳): the category becomes the whole choice. */
   function selectCategory(categoryId: string): void {
-    state.manualCategoryId = categoryId;
-    state.choice = { categoryId };
+    state = categoryChosen(state, categoryId);
     commitDecision(MSG_CATEGORY);
   }
 
-  /** A candidate card: its line or hidden spirit becomes the choice, under the manual category in force. */
   function selectCandidate(cand: YongshenCandidate): void {
-    state.choice = choiceForCandidate(cand, state.manualCategoryId);
+    state = candidateChosen(state, cand);
     commitDecision(MSG_CANDIDATE);
   }
 
@@ -270,18 +271,13 @@ export function setUpYongshenPanel(deps: YongshenPanelDeps): YongshenPanel | nul
     if (sug.catId) selectCategory(sug.catId);
   }
 
-  /** 我不确定，交给推演系统: the choice is left to the interpretation; the guide answer stays. */
   function deferToAI(): void {
-    state.manualCategoryId = null;
-    state.choice = { deferToAI: true };
+    state = deferredToAI(state);
     commitDecision(MSG_DEFER);
   }
 
-  /** 清除选择，恢复自动判定: forgets choice, manual category and guide answer. */
   function clearSelection(): void {
-    state.manualCategoryId = null;
-    state.choice = null;
-    state.guideAnswer = null;
+    state = decisionCleared();
     commitDecision(MSG_CLEAR);
   }
 
@@ -337,7 +333,7 @@ export function setUpYongshenPanel(deps: YongshenPanelDeps): YongshenPanel | nul
   /** 确 认: stores the answers and redraws the suggestion; choice, key points and interpretation stay. */
   function applyGuide(): void {
     if (!guideQ1 || !guideQ2) return;
-    state.guideAnswer = { person: guideQ1, matter: guideQ2 };
+    state = guideAnswered(state, guideQ1, guideQ2);
     closeGuide();
     commit();
   }
