@@ -6,6 +6,7 @@
  */
 import { YONGSHEN_CATEGORIES, getManualCategory } from '../../src/judgement/index.ts';
 import { CATEGORY_TO_LIBRARY_WENSHI, CATEGORY_TO_WENSHI } from '../../src/interpret/retrieval.ts';
+import type { DuanGuaFacts } from '../../src/judgement/index.ts';
 import type { Point } from './offline-judge.ts';
 
 export interface TaggedPassage {
@@ -85,18 +86,35 @@ export interface Quotation {
  * hold the point's topic or whose text speaks of it, and in it the first sentence holding one of
  * the point's words. Null when none fits.
  */
+const SHORT_RELATIVE: Readonly<Record<string, string>> = Object.freeze({ 财: '妻财', 官: '官鬼', 父: '父母', 兄: '兄弟', 孙: '子孙' });
+const HOLDER = /(父母|兄弟|子孙|妻财|官鬼|财|官)爻?(?:旺相|旺|衰)?而?持世/;
+
+/**
+ * True when a sentence asserts what this chart contradicts: another relative holding the 世 line
+ * (unless it offers alternatives), or hidden spirits where the point is not about them.
+ */
+function contradicts(s: string, point: Pick<Point, 'topic'>, facts: Pick<DuanGuaFacts, 'lines'>): boolean {
+  if (point.topic !== '飞伏' && s.includes('伏神')) return true;
+  const held = HOLDER.exec(s)?.[1];
+  const shi = facts.lines.find((l) => l.isShi)?.line.lq;
+  return held !== undefined && !s.includes('或') && (SHORT_RELATIVE[held] ?? held) !== shi;
+}
+
 export function quotationFor(
   point: Pick<Point, 'topic' | 'words'>,
   passages: readonly TaggedPassage[],
-  categoryId: string,
+  facts: Pick<DuanGuaFacts, 'categoryId' | 'lines'>,
   used: ReadonlySet<number>,
   maxChars: number,
 ): Quotation | null {
+  const categoryId = facts.categoryId;
   for (const p of passages) {
     if (used.has(p.n) || !fitsCategory(p, categoryId)) continue;
     // A tagged passage must be tagged with the point's topic; an untagged one must speak of it.
     if (p.topics.length > 0 ? !p.topics.includes(point.topic) : !point.words.some((w) => p.text.includes(w))) continue;
-    const sentence = sentencesOf(p.text, maxChars).find((s) => point.words.some((w) => s.includes(w)) && !namesOtherSubject(s, categoryId));
+    const sentence = sentencesOf(p.text, maxChars).find(
+      (s) => point.words.some((w) => s.includes(w)) && !namesOtherSubject(s, categoryId) && !contradicts(s, point, facts),
+    );
     if (sentence) return { passage: p, sentence };
   }
   return null;

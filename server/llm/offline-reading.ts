@@ -77,7 +77,7 @@ function chooseQuotes(points: readonly Point[], input: ReadingInput, count: numb
   const byWeight = [...points].sort((a, b) => Math.abs(b.weight) - Math.abs(a.weight));
   for (const point of byWeight) {
     if (out.length >= count) break;
-    const q = quotationFor(point, input.passages, input.facts.categoryId, used, maxChars);
+    const q = quotationFor(point, input.passages, input.facts, used, maxChars);
     if (!q) continue;
     used.add(q.passage.n);
     out.push({ point, q });
@@ -338,7 +338,7 @@ function write(input: ReadingInput, points: readonly Point[], v: Verdict, deep: 
 
   const out: string[] = [];
   if (input.instruction.kind === 'defer') {
-    const basis = quotationFor({ topic: '用神', words: ['取用', '为用神', '先定用神'] }, input.passages, f.categoryId, new Set(quotes.map((q) => q.q.passage.n)), QUICK_QUOTE_CHARS);
+    const basis = quotationFor({ topic: '用神', words: ['取用', '为用神', '先定用神'] }, input.passages, f, new Set(quotes.map((q) => q.q.passage.n)), QUICK_QUOTE_CHARS);
     out.push(yongshenLine(input, basis), '');
   }
   const sections = [overview(input, gua, deep), yong.map((p) => told(p, deep)).join(''), review(input, dong, quotes, deep, still)];

@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { randomCasts } from '../../bench/casts.ts';
 import { makeCast, type PaipanData, type YaoType, type YongshenChoice } from '../../src/chart/index.ts';
 import { auditOutput, createKbaseLoader, prepare, type KbaseLoader, type PreparedInterpretation } from '../../src/interpret/index.ts';
-import { REPLY_HEADINGS } from '../../src/shared/index.ts';
+import { REPLY_HEADINGS, readPromptFacts } from '../../src/shared/index.ts';
 import { diskKbaseFetch } from '../../tools/kbase/disk-fetch.ts';
 import type { Tier } from '../calls.ts';
 import { OFFLINE_NOTICE, offlineProvider, readPrompt, replyTo } from './offline.ts';
@@ -225,6 +225,17 @@ describe('quotations', () => {
           const quoted = [...text.matchAll(/“([^”]+)”/g)].map((m) => m[1]);
           for (const q of quoted) expect(q, question).not.toMatch(foreign);
         }
+      }
+    }
+  }, 60_000);
+
+  it('quotes no sentence that puts another relative on the 世 line than this chart has there', async () => {
+    for (const c of randomCasts(60)) {
+      const p = await prepared({ ...c, wenshi: '这段感情能成吗' });
+      const shi = readPromptFacts(p.messages[1].content).readingFacts?.lines.find((l) => l.isShi)?.line.lq;
+      for (const m of readings(p).premium.matchAll(/“([^”]+)”/g)) {
+        const held = /(父母|兄弟|子孙|妻财|官鬼)持世/.exec(m[1])?.[1];
+        if (held && !m[1].includes('或')) expect(held, m[1]).toBe(shi);
       }
     }
   }, 60_000);
