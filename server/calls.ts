@@ -142,32 +142,24 @@ export async function settleRequest(db: Db, callId: number, requestNo: number, s
       const holder = await tx.one<{ user_id: number }>('SELECT user_id FROM calls WHERE id = ?', [callId]);
       if (!holder) throw new Error('推演记录不存在');
       await lockUser(tx, holder.user_id);
-      const before = (await tx.one<CallRow>('SELECT * FROM calls WHERE id = ?', [callId])) as CallRow;
-      const call: CallRow = {
-        ...before,
-        delivered_chars: before.delivered_chars + s.undeliveredNote,
-        total_tokens: before.total_tokens + s.tokens,
-        token_source: before.token_source === 'estimated' || s.tokenSource === 'estimated' ? 'estimated' : s.tokenSource,
-      };
-      let status: CallStatus = call.status;
-      let refunded = call.refunded === 1;
+      // Counts are added in place: the first answer piece of a later request is noted without the lock.
+      await tx.run(
+        `UPDATE calls SET delivered_chars = delivered_chars + ?, total_tokens = total_tokens + ?,
+           token_source = CASE WHEN token_source = 'estimated' THEN 'estimated' ELSE CAST(? AS TEXT) END, updated_at = ?
+         WHERE id = ?`,
+        [s.undeliveredNote, s.tokens, s.tokenSource, now, callId],
+      );
+      const call = (await tx.one<CallRow>('SELECT * FROM calls WHERE id = ?', [callId])) as CallRow;
       // Only the latest request of the billing id decides how the call ends.
-      if (call.request_count === requestNo) {
-        status = s.status;
-        if (call.delivered_chars === 0 && call.points_charged > 0 && !refunded && !s.keepCharge) {
-          await refund(tx, call);
-          refunded = true;
-          if (status === 'completed') status = 'refunded';
-        }
+      if (call.request_count !== requestNo) return { status: call.status, refunded: call.refunded === 1 };
+      let status: CallStatus = s.status;
+      let refunded = call.refunded === 1;
+      if (call.delivered_chars === 0 && call.points_charged > 0 && !refunded && !s.keepCharge) {
+        await refund(tx, call);
+        refunded = true;
+        if (status === 'completed') status = 'refunded';
       }
-      await tx.run('UPDATE calls SET delivered_chars = ?, total_tokens = ?, token_source = ?, status = ?, updated_at = ? WHERE id = ?', [
-        call.delivered_chars,
-        call.total_tokens,
-        call.token_source,
-        status,
-        now,
-        callId,
-      ]);
+      await tx.run('UPDATE calls SET status = ?, updated_at = ? WHERE id = ?', [status, now, callId]);
       return { status, refunded };
     });
   } catch (err) {

@@ -6,9 +6,6 @@ import { sweepAbandonedCalls } from './calls.ts';
 import { openDatabase } from './db/database.ts';
 import { readSettings } from './settings.ts';
 
-/** How often a process looks for calls of processes that have gone. */
-const SWEEP_INTERVAL_MS = 60_000;
-
 const settings = readSettings();
 if (!existsSync(join(settings.distDir, 'index.html'))) {
   console.error(`未找到构建好的页面（${settings.distDir}）。请先运行 npm run build，或直接 npm start。`);
@@ -30,7 +27,7 @@ const sweeper = setInterval(() => {
   sweepAbandonedCalls(db, (owner) => peers.isAlive(owner))
     .then((n) => n > 0 && console.log(`已停止的服务进程留下的推演记录已结算：${n} 条`))
     .catch((err: Error) => console.error(`结算中断的推演记录失败：${err.message}`));
-}, SWEEP_INTERVAL_MS);
+}, settings.sweepIntervalMs);
 sweeper.unref();
 
 const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {

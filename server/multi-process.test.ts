@@ -20,6 +20,7 @@ const SCRIPTS: Record<string, Script> = {
       { data: '[DONE]' },
     ],
   },
+  silent: { steps: [{ afterMs: 60_000, data: delta({ content: '迟到' }) }] },
 };
 
 let standin: Standin;
@@ -41,8 +42,8 @@ function envFor(settings: ReturnType<typeof testSettings>): Record<string, strin
 }
 
 /** Two processes on the same database; each has a data folder of its own, as on two machines. */
-async function startPair(settings: ReturnType<typeof testSettings>): Promise<[ServiceProcess, ServiceProcess]> {
-  const env = envFor(settings);
+async function startPair(settings: ReturnType<typeof testSettings>, extra: Record<string, string> = {}): Promise<[ServiceProcess, ServiceProcess]> {
+  const env = { ...envFor(settings), ...extra };
   return Promise.all([startServiceProcess(env), startServiceProcess({ ...env, MOHENG_DATA_DIR: testSettings().dataDir })]);
 }
 
@@ -206,6 +207,41 @@ describe('a process killed mid-stream and started again', () => {
     } finally {
       await db.close();
       await Promise.all([a.stop(), b.stop(), restarted?.stop()]);
+    }
+  });
+});
+
+describe('a process killed and never started again', () => {
+  it("has its cut calls settled by the other process's periodic sweep, which leaves its own stream alone", async () => {
+    const settings = testSettings();
+    const [a, b] = await startPair(settings, { MOHENG_SWEEP_INTERVAL_MS: '200' });
+    const db = await openDatabase(settings);
+    try {
+      const token = await registerOn(a.url, 'orphaned');
+      const [talking, silent, onB] = [billingId(), billingId(), billingId()];
+      const seen = standin.requests.length;
+      const readerA = (await interpretOn(a.url, token, talking, 'slow')).body!.getReader();
+      const quiet = await interpretOn(a.url, token, silent, 'silent');
+      const readerB = (await interpretOn(b.url, token, onB, 'slow')).body!.getReader();
+      await readUntil(readerA, '开头');
+      await readUntil(readerB, '开头');
+      await waitFor(() => standin.requests.length >= seen + 3);
+
+      await a.kill();
+      await readerA.cancel().catch(() => undefined);
+      await quiet.body?.cancel().catch(() => undefined);
+      await waitFor(async () => (await callOf(db, silent))?.status !== 'streaming');
+      expect(await callOf(db, talking)).toEqual({ status: 'failed', refunded: 0, points_charged: 10, request_count: 1 });
+      expect(await callOf(db, silent)).toEqual({ status: 'failed', refunded: 1, points_charged: 10, request_count: 1 });
+      expect(b.output()).toContain('已停止的服务进程留下的推演记录已结算：2 条');
+      expect((await callOf(db, onB))?.status).toBe('streaming');
+      expect(await readUntil(readerB, 'reasoning_content')).toContain('reasoning_content');
+      await readerB.cancel();
+      await waitFor(async () => (await callOf(db, onB))?.status !== 'streaming');
+      expect(await pointsAndLedger(db, 'orphaned')).toEqual({ points: 80, ledgerSum: 80 });
+    } finally {
+      await db.close();
+      await Promise.all([a.stop(), b.stop()]);
     }
   });
 });

@@ -143,6 +143,7 @@ describe('settings', () => {
       corsOrigins: [],
       trustProxy: false,
       databaseUrl: '',
+      sweepIntervalMs: 60_000,
       version: { versionCode: 6, versionName: '1.3.1', minimumVersionCode: 0, downloadUrl: '', releaseNotes: [] },
     });
   });

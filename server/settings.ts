@@ -18,6 +18,8 @@ export interface Settings {
   dataDir: string;
   /** A PostgreSQL address shared by several service processes; empty for the SQLite file in `dataDir`. */
   databaseUrl: string;
+  /** How often a process settles the calls of processes that have gone. */
+  sweepIntervalMs: number;
   distDir: string;
   signupPoints: number;
   /** Registrations (answered "name taken" included) allowed per client address per hour. */
@@ -118,6 +120,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: textSetting(env, 'HOST', '127.0.0.1'),
     dataDir: resolve(textSetting(env, 'MOHENG_DATA_DIR', './data')),
     databaseUrl: databaseUrlSetting(env),
+    sweepIntervalMs: intSetting(env, 'MOHENG_SWEEP_INTERVAL_MS', 60_000, 100),
     distDir: resolve(textSetting(env, 'MOHENG_DIST_DIR', './dist')),
     signupPoints: intSetting(env, 'MOHENG_SIGNUP_POINTS', 60),
     signupPerAddressPerHour: intSetting(env, 'MOHENG_SIGNUP_PER_ADDRESS_PER_HOUR', 5, 1),
