@@ -19,7 +19,7 @@ async function rows(page: Page): Promise<RowView[]> {
       const fig = (td: Element | undefined): string => (td?.querySelector('.line-fig')?.classList.contains('is-yang') ? 'yang' : td?.querySelector('.line-fig') ? 'yin' : '');
       return {
         shen: cells[0]?.textContent ?? '',
-        fu: (cells[1] as HTMLElement | undefined)?.innerText.replace(/\n/g, '/') ?? '',
+        fu: cells[1]?.textContent ?? '',
         benFig: fig(cells[2]),
         ben: cells[2]?.textContent ?? '',
         bianFig: fig(cells[3]),
@@ -73,18 +73,16 @@ describe('result screen', () => {
     // The six rows, top down, every mark in order.
     expect(await rows(page)).toEqual([
       { shen: '玄武', fu: '', benFig: 'yang', ben: '父壬戌土空月破', bianFig: 'yang', bian: '官己巳火' },
-      { shen: '白虎', fu: '', benFig: 'yang', ben: '○兄壬申金', bianFig: 'yin', bian: '○父己未土' },
+      { shen: '白虎', fu: '', benFig: 'yang', ben: '○兄壬申金', bianFig: 'yin', bian: '父己未土' },
       { shen: '腾蛇', fu: '', benFig: 'yang', ben: '官壬午火应日破', bianFig: 'yang', bian: '兄己酉金' },
       { shen: '勾陈', fu: '', benFig: 'yang', ben: '兄辛酉金', bianFig: 'yang', bian: '父甲辰土' },
-      { shen: '朱雀', fu: '妻/甲寅', benFig: 'yang', ben: '子辛亥水空', bianFig: 'yang', bian: '妻甲寅木' },
-      { shen: '青龙', fu: '', benFig: 'yin', ben: '×父辛丑土世', bianFig: 'yang', bian: '×子甲子水' },
+      { shen: '朱雀', fu: '妻财甲寅木', benFig: 'yang', ben: '子辛亥水空', bianFig: 'yang', bian: '妻甲寅木' },
+      { shen: '青龙', fu: '', benFig: 'yin', ben: '×父辛丑土世', bianFig: 'yang', bian: '子甲子水' },
     ]);
-    // The moving mark comes before the figure in the changed cell, after it in the main cell.
-    expect(await page.locator('#yaoLines tr[data-wei="5"] .cell-bian').evaluate((td) => [...td.children].map((c) => c.className.split(' ')[0]))).toEqual([
-      'dong-mark',
-      'line-fig',
-      'line-words',
-    ]);
+    // The moving mark stands once, after the figure on the main side.
+    const order = (sel: string) => page.locator(sel).evaluate((td) => [...td.children].map((c) => c.className.split(' ')[0]));
+    expect(await order('#yaoLines tr[data-wei="5"] .cell-ben')).toEqual(['line-fig', 'dong-mark', 'line-words']);
+    expect(await order('#yaoLines tr[data-wei="5"] .cell-bian')).toEqual(['line-fig', 'line-words']);
     expect(await text('#guaShenInfo')).toBe('卦身 午\u3000\u3000世身 1爻');
 
     // 卦体详情
@@ -157,13 +155,14 @@ describe('result screen', () => {
     expect(await texts('main > section > h2')).toEqual(['问事', '四柱旬空', '神\u3000煞收起', '天风姤 之 火天大有', '卦体详情', '爻际生克', '用神取用', '主要矛盾', '推演']);
   });
 
-  it('a still hexagram has no changed hexagram and no moving mark', async () => {
+  it('a still hexagram has no changed column and no moving mark', async () => {
     await cast(page, suite.service.url, { lines: ['shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang', 'shaoyang'] });
     expect(await text('#guaMainTitle')).toBe('乾为天');
     expect(await text('#benGuaTitle')).toBe('乾宫 · 乾为天 （六冲）');
-    expect(await text('#bianGuaTitle')).toBe('—');
+    expect(await page.isHidden('#bianGuaTitle')).toBe(true);
     const view = await rows(page);
-    expect(view.map((r) => r.bian)).toEqual(['—', '—', '—', '—', '—', '—']);
+    expect(view.map((r) => r.bian)).toEqual(['', '', '', '', '', '']);
+    expect(await page.locator('#yaoLines td.cell-bian').count()).toBe(0);
     expect(view.some((r) => /[○×]/.test(r.ben))).toBe(false);
     const details = Object.fromEntries(await guati(page));
     expect(details).toMatchObject({ 变卦: '—', 变卦卦宫: '—', 动爻数: '0', 动爻位: '无（静卦）' });
@@ -177,12 +176,12 @@ describe('result screen', () => {
     await cast(page, suite.service.url, { lines: ['laoyang', 'laoyang', 'laoyang', 'laoyang', 'laoyang', 'laoyang'] });
     expect(await text('#guaMainTitle')).toBe('乾为天 之 坤为地');
     const view = await rows(page);
-    expect(view.every((r) => r.ben.startsWith('○') && r.bian.startsWith('○') && r.bianFig === 'yin')).toBe(true);
+    expect(view.every((r) => r.ben.startsWith('○') && !/[○×]/.test(r.bian) && r.bianFig === 'yin')).toBe(true);
     // The top line changes to 癸酉 金, a 兄 of the 金 palace of 乾为天.
-    expect(view[0].bian).toBe('○兄癸酉金');
+    expect(view[0].bian).toBe('兄癸酉金');
   });
 
-  it('without a record only the question row says so', async () => {
+  it('without a record the panels behind the failure stay empty', async () => {
     await page.goto(suite.service.url + 'result.html');
     await page.waitForSelector('body[data-ready="true"]');
     expect(await text('#wenshiText')).toBe('无排盘数据，请返回起卦');

@@ -7,10 +7,10 @@ import { byId, clear, el } from '../common/index.ts';
 
 const DASH = '—';
 
-/** "乾宫 · 天风姤 （一世）": palace, name, and the rank label kept on one line. */
-function guaTitle(name: string, entry: GuaEntry): HTMLElement[] {
-  const parts = [el('span', { text: `${entry.gong}宫 · ${name}` })];
-  if (entry.biaozhu) parts.push(el('span', { className: 'nowrap', text: ` （${entry.biaozhu}）` }));
+/** "乾宫 · 天风姤 （一世）": palace, name and rank label, each kept whole; a narrow column breaks only between them. */
+function guaTitle(name: string, entry: GuaEntry): (HTMLElement | string)[] {
+  const parts: (HTMLElement | string)[] = [el('span', { className: 'gt-unit', text: `${entry.gong}宫 ·` }), ' ', el('span', { className: 'gt-unit', text: name })];
+  if (entry.biaozhu) parts.push(' ', el('span', { className: 'gt-unit gt-label', text: `（${entry.biaozhu}）` }));
   return parts;
 }
 
@@ -66,19 +66,20 @@ function mainCell(f: YaoFact): HTMLElement {
   return td;
 }
 
+/** The changed line; the moving mark stands once, on the main side, as the traditional layout has it. */
 function changedCell(f: YaoFact): HTMLElement {
   if (!f.bian) return el('td', { className: 'cell-bian is-none', text: DASH });
   const td = el('td', { className: 'cell-bian' });
-  if (f.moving) td.append(mark(f.dongMark));
   td.append(figure(f.bian.isYang), lineWords(f.bian.lq, f.bian.gan + f.bian.zhi, f.bian.wx));
   if (!f.moving) td.classList.add('is-still');
   return td;
 }
 
+/** The hidden spirit as it is read, "子孙庚午火"; a narrow column folds it between relative and stem. */
 function fushenCell(f: YaoFact): HTMLElement {
   const td = el('td', { className: 'cell-fu' });
   if (f.fushen) {
-    td.append(el('span', { className: 'fu-lq', text: f.fushen.fuLq.charAt(0) }), el('br'), el('span', { className: 'fu-gz', text: f.fushen.fuGan + f.fushen.fuZhi }));
+    td.append(el('span', { className: 'fu-lq', text: f.fushen.fuLq }), el('span', { className: 'fu-gz', text: f.fushen.fuGan + f.fushen.fuZhi + f.fushen.fuWx }));
   }
   return td;
 }
@@ -94,6 +95,9 @@ export function renderGuaXiang(cast: Cast): void {
   }
   setTitle('benGuaTitle', guaTitle(guaResult.benGuaName, ben));
   setTitle('bianGuaTitle', bian && guaResult.bianGuaName ? guaTitle(guaResult.bianGuaName, bian) : [DASH]);
+  // A still hexagram has no changed column: the main lines take its width.
+  const still = !bian;
+  byId('bianGuaTitle').hidden = still;
   byId('guaMainTitle').textContent = castName(guaResult);
 
   const facts = getYaoFacts(cast);
@@ -102,7 +106,7 @@ export function renderGuaXiang(cast: Cast): void {
       el('td', { className: 'cell-shen', text: f.liushen }),
       fushenCell(f),
       mainCell(f),
-      changedCell(f),
+      still ? null : changedCell(f),
     ]);
     lines.append(tr);
   }

@@ -27,3 +27,21 @@ export function goBack(): void {
 export function editCast(): void {
   openInputToEdit();
 }
+
+/** Below this width the spirit-star block starts folded, so the chart is the first thing seen. */
+export const NARROW_SCREEN = '(max-width: 480px)';
+
+/** Folds a block at start on a narrow screen; it stays shown elsewhere. */
+export function foldOnNarrowScreen(blockId: string): void {
+  if (window.matchMedia(NARROW_SCREEN).matches) toggleBlock(blockId);
+}
+
+/** Without a record the screen shows only the failure and the way back. */
+export function showNoRecord(): void {
+  const failure = findId('noRecord');
+  if (!failure) return;
+  for (const section of Array.from(failure.parentElement?.children ?? [])) {
+    if (section instanceof HTMLElement) section.hidden = section !== failure;
+  }
+  findId('btnNoRecordBack')?.addEventListener('click', goBack);
+}

@@ -13,7 +13,9 @@ import { holdCast } from './cast-holder.ts';
 import { renderPaipan } from './driver.ts';
 import { renderKeyPoints } from './panels.ts';
 import { setUpYongshenPanel } from './yongshen-panel.ts';
-import { editCast, goBack, toggleBlock } from './frame.ts';
+import { editCast, foldOnNarrowScreen, goBack, showNoRecord, toggleBlock } from './frame.ts';
+import { initShareButtons } from './share/buttons.ts';
+import { buildChartSheet } from './share/sheet.ts';
 
 // Back from the history or account screen may restore this page from the browser's page cache,
 // with a save button, badge and interpretation that no longer match what is stored: load afresh.
@@ -33,8 +35,11 @@ onReady(() => {
   const editButton = byId<HTMLButtonElement>('btnEditCast');
   editButton.disabled = holder === null;
   editButton.addEventListener('click', editCast);
-  setUpYongshenPanel({ cast: holder, onDecisionChange: renderKeyPoints })?.render();
   const initial = cast();
+  if (!initial) showNoRecord();
+  initShareButtons(initial ? buildChartSheet(initial) : null);
+  foldOnNarrowScreen('shenshaBlock');
+  setUpYongshenPanel({ cast: holder, onDecisionChange: renderKeyPoints })?.render();
   if (initial) renderKeyPoints(initial);
 
   const store = createArchiveStore({
