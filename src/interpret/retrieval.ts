@@ -10,6 +10,7 @@ import {
   calcAllShenSha,
   getManualCategory,
   pillarZhi,
+  scanCategoryRows,
   shenShaText,
   type CategoryRow,
 } from '../judgement/index.ts';
@@ -148,7 +149,7 @@ function tagsOf(x: unknown): readonly string[] {
 export function matchCategory(question: unknown): CategoryRow | null {
   const q = typeof question === 'string' ? question : '';
   if (q === '') return null;
-  return YONGSHEN_CATEGORIES.find((row) => (row.keywords ?? []).some((k) => q.includes(k))) ?? null;
+  return scanCategoryRows(q);
 }
 
 /**

@@ -29,7 +29,8 @@ describe('determineYongshenCategory', () => {
   });
 
   it.each([
-    ['打官司能赢吗', 'qiuGuan', 'row 2 "官" comes before 诉讼'],
+    ['打官司能赢吗', 'susong', 'the "官" of row 2 stands only inside "官司"'],
+    ['升职还是打官司', 'qiuGuan', '"升职" counts; row 2 comes first'],
     ['今年财运如何', 'qiuCai', 'row 1 before 年运'],
     ['丢了钱包', 'qiuCai', '"钱" before 失物'],
     ['老公出差', 'hunNv', 'no marriage word; row 7 before 出行'],

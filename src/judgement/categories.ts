@@ -239,7 +239,30 @@ export function determineYongshenCategory(wenshi: unknown, gender: unknown): Cat
     if (gender === '女') return autoRow('hunNv');
     return autoRow('hunHe');
   }
-  return YONGSHEN_CATEGORIES.find((r) => (r.keywords ?? []).some((k) => q.includes(k))) ?? YONGSHEN_DEFAULT;
+  return scanCategoryRows(q) ?? YONGSHEN_DEFAULT;
+}
+
+/** Where each keyword of each row stands in the question. */
+function keywordHits(q: string): { row: CategoryRow; at: number; end: number }[] {
+  const hits: { row: CategoryRow; at: number; end: number }[] = [];
+  for (const row of YONGSHEN_CATEGORIES) {
+    for (const k of row.keywords ?? []) {
+      for (let at = q.indexOf(k); at >= 0 && k !== ''; at = q.indexOf(k, at + 1)) hits.push({ row, at, end: at + k.length });
+    }
+  }
+  return hits;
+}
+
+/**
+ * The first row, in row order, with a keyword in the question; null when none. A keyword found
+ * only inside a longer keyword of another row does not count: in 打官司能赢吗 the 官 of 求官 is
+ * part of 官司, so the question is a lawsuit, not a career question.
+ */
+export function scanCategoryRows(question: string): CategoryRow | null {
+  const hits = keywordHits(question);
+  const covered = (h: (typeof hits)[number]): boolean =>
+    hits.some((o) => o.row !== h.row && o.at <= h.at && h.end <= o.end && o.end - o.at > h.end - h.at);
+  return YONGSHEN_CATEGORIES.find((row) => hits.some((h) => h.row === row && !covered(h))) ?? null;
 }
 
 /** The manual row of an id, or null for an unknown id. */

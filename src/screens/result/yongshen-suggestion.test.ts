@@ -122,8 +122,8 @@ describe('computeYongshenSuggestion', () => {
 
   it('an unknown Q1 answer falls through to the engine', () => {
     const s = computeYongshenSuggestion(makeCast(record('打官司能赢吗', '男')), state(null, { person: 'stranger', matter: 'bing' }));
-    expect(s).toMatchObject({ catId: 'manual_guanggui', from: 'engine', source: '《增删卜易·仕宦章》' });
-    expect(s.cat?.id).toBe('qiuGuan');
+    expect(s).toMatchObject({ catId: 'manual_guanggui', from: 'engine', source: '《增删卜易·讼章》' });
+    expect(s.cat?.id).toBe('susong');
   });
 
   it('the default category suggests no manual id', () => {
