@@ -1,16 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  DEGRADED_RULES,
-  KbaseReadError,
-  bareBookName,
-  buildKbase,
-  createKbaseLoader,
-  makeDegradedKbase,
-  withTimeoutFallback,
-  xhrGetJson,
-  type KbaseFetch,
-  type KbaseResponse,
-} from './kbase.ts';
+import { KbaseReadError, withTimeoutFallback, xhrGetJson, type KbaseFetch, type KbaseResponse } from './kbase-fetch.ts';
+import { DEGRADED_RULES, bareBookName, makeDegradedKbase } from './kbase-format.ts';
+import { buildKbase } from './kbase-normalise.ts';
+import { createKbaseLoader } from './kbase.ts';
 
 /** One canned answer of the stand-in transport. */
 type Route =

@@ -1,6 +1,7 @@
 // A small knowledge base and the worked cast, shared by the prompt and audit tests and the prompt bench.
 import { makeCast, type Cast, type PaipanData } from '../chart/index.ts';
-import { buildKbase, type Kbase, type LibraryBookFile } from './kbase.ts';
+import type { Kbase, LibraryBookFile } from './kbase-format.ts';
+import { buildKbase } from './kbase-normalise.ts';
 import type { LibraryReader } from './retrieval.ts';
 
 const SUFFIX = '-墨衡文库-自撰';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { analysisText, calcAllShenSha, keyPointsText, shenShaText } from '../judgement/index.ts';
-import { DEGRADED_RULES, makeDegradedKbase, type Kbase } from './kbase.ts';
+import { DEGRADED_RULES, makeDegradedKbase, type Kbase } from './kbase-format.ts';
 import { DEFER_TEMPLATE, PrepareError, buildSystemPrompt, prepare, type PreparedInterpretation } from './prompt.ts';
 import {
   BOOK_A,

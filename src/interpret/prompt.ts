@@ -62,7 +62,8 @@ import {
   type PassageTags,
   type RowMark,
 } from '../shared/index.ts';
-import { bareBookName, loadKbase as loadScreenKbase, type Kbase, type KbasePassage, type KbaseRules } from './kbase.ts';
+import { bareBookName, type Kbase, type KbasePassage, type KbaseRules } from './kbase-format.ts';
+import { loadKbase as loadScreenKbase } from './kbase.ts';
 import { buildTopics, chooseRetrievalCategory, loadRelevantLibrary, retrieveChunks, type LibraryReader, type RetrievalResult } from './retrieval.ts';
 
 export interface ChatMessage {

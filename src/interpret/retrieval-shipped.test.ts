@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { YONGSHEN_CATEGORIES } from '../judgement/index.ts';
 import { diskKbaseFetch } from '../../tools/kbase/disk-fetch.ts';
-import { createKbaseLoader, type Kbase, type KbaseLoader } from './kbase.ts';
+import type { Kbase } from './kbase-format.ts';
+import { createKbaseLoader, type KbaseLoader } from './kbase.ts';
 import { CATEGORY_TO_LIBRARY_WENSHI, CATEGORY_TO_WENSHI, RETRIEVAL_TOPICS, loadRelevantLibrary, retrieveChunks } from './retrieval.ts';
 
 const PUBLIC = join(import.meta.dirname, '..', '..', 'public');

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { makeCast, type GuaEntry, type PaipanData } from '../chart/index.ts';
 import { YONGSHEN_CATEGORIES } from '../judgement/index.ts';
-import { buildKbase, makeDegradedKbase, type Kbase, type KbaseExcerpt, type LibraryBookEntry, type LibraryChunk } from './kbase.ts';
+import { makeDegradedKbase, type Kbase, type KbaseExcerpt, type LibraryBookEntry, type LibraryChunk } from './kbase-format.ts';
+import { buildKbase } from './kbase-normalise.ts';
 import {
   buildTopics,
   chooseLibraryBooks,

@@ -14,16 +14,9 @@ import {
   shenShaText,
   type CategoryRow,
 } from '../judgement/index.ts';
-import {
-  KBASE_BOOK_TIMEOUT_MS,
-  KBASE_LIBRARY_DIR,
-  getScreenKbaseLoader,
-  type JsonGetter,
-  type Kbase,
-  type KbasePassage,
-  type LibraryBookEntry,
-  type LibraryChunk,
-} from './kbase.ts';
+import type { JsonGetter } from './kbase-fetch.ts';
+import type { Kbase, KbasePassage, LibraryBookEntry, LibraryChunk } from './kbase-format.ts';
+import { KBASE_BOOK_TIMEOUT_MS, KBASE_LIBRARY_DIR, getScreenKbaseLoader } from './kbase.ts';
 
 /** Books by authority, highest first; a name ranks by the first title it contains. */
 export const AUTHORITY: readonly string[] = Object.freeze([
