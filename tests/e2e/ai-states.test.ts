@@ -26,19 +26,22 @@ async function runToEnd(page: Page, tier: 'standard' | 'premium'): Promise<void>
 describe('interpretation panel states', () => {
   let priced: RunningService;
   let plain: RunningService;
+  let slow: RunningService;
   let browser: Browser;
 
   beforeAll(async () => {
-    [priced, plain, browser] = await Promise.all([
+    [priced, plain, slow, browser] = await Promise.all([
       // An operator who prices the deep tier of the offline composer at 30.
       startService({ MOHENG_PRICE_PREMIUM: '30', MOHENG_OFFLINE_PIECE_MS: '1' }),
       startService({ MOHENG_OFFLINE_PIECE_MS: '1' }),
+      // Slow pieces leave time to stop a run after a few seconds.
+      startService({ MOHENG_OFFLINE_PIECE_MS: '200' }),
       launchBrowser(),
     ]);
   });
   afterAll(async () => {
     await browser?.close();
-    await Promise.all([priced, plain].map((s) => s?.stop()));
+    await Promise.all([priced, plain, slow].map((s) => s?.stop()));
   });
 
   async function fresh(): Promise<{ context: BrowserContext; page: TestPage }> {
@@ -98,6 +101,99 @@ describe('interpretation panel states', () => {
     expect(key).toMatch(/^wei_\d$/);
     const detail = await openDialog(page, 'standard');
     expect(detail[5]).toBe(`用神：第 ${key.slice(4)} 爻 ${line}（尚未指定，由系统按卦盘选定）`);
+    await context.close();
+  });
+
+  it('a stopped run stays in the history box with the time it really ran when the next run starts', async () => {
+    const { context, page } = await fresh();
+    await registerByApi(page, slow.url, '停后再推');
+    await cast(page, slow.url);
+    await openDialog(page, 'standard');
+    await page.click('#btnAiConfirmOk');
+    await page.waitForFunction(() => (document.getElementById('aiStatus')?.textContent ?? '').startsWith('快速推演中'), null, { timeout: 30_000 });
+    const started = Date.now();
+    await page.waitForTimeout(3200);
+    await page.click('#btnAiCancel');
+    await page.waitForFunction(() => (document.getElementById('aiStatus')?.textContent ?? '').startsWith('已停止生成'));
+    const ran = (Date.now() - started) / 1000;
+    const kept = await text(page, '.ai-output-text');
+    expect(kept.length).toBeGreaterThan(0);
+
+    await openDialog(page, 'standard');
+    await page.click('#btnAiConfirmOk');
+    await page.waitForSelector('#aiHistory:not([hidden])');
+    const heads = await page.locator('.ai-history-entry .ai-history-head').allTextContents();
+    expect(heads).toHaveLength(1);
+    const m = /^快速推演 · 用户停止 · 用时 (\d+) 秒 · 共 (\d+) 字$/.exec(heads[0] ?? '');
+    expect(m).not.toBeNull();
+    expect(Number(m?.[2])).toBe(kept.length);
+    // Counted from the start of streaming to the stop, as a finished run's time is.
+    expect(Math.abs(Number(m?.[1]) - ran)).toBeLessThanOrEqual(1.5);
+
+    // The archive keeps that duration: a reopening lists the stopped run with it.
+    await page.waitForFunction(() => (document.getElementById('aiStatus')?.textContent ?? '').startsWith('快速推演中'), null, { timeout: 30_000 });
+    await page.waitForFunction(() => (document.querySelector('.ai-output-text')?.textContent ?? '').length > 0, null, { timeout: 30_000 });
+    await page.click('#btnAiCancel');
+    await page.waitForFunction(() => (document.getElementById('aiStatus')?.textContent ?? '').startsWith('已停止生成'));
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await page.locator('.ai-history-entry .ai-history-head').allTextContents()).toEqual([heads[0]]);
+    await context.close();
+  });
+
+  it('a run refused because the login ended: the login is cleared, the panel offers to log in, and the failed run stays in the history', async () => {
+    const { context, page } = await fresh();
+    const token = await registerByApi(page, plain.url, '中途失效');
+    await cast(page, plain.url);
+    await expect.poll(() => badgeMeta(page)).toBe('账户 · 60 积分');
+    await openDialog(page, 'standard');
+    // The login ends elsewhere while the dialog is open.
+    const ended = await fetch(plain.url + 'api/auth', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, Origin: new URL(plain.url).origin },
+      body: JSON.stringify({ action: 'logout' }),
+    });
+    expect(ended.ok).toBe(true);
+    await page.click('#btnAiConfirmOk');
+    await page.waitForFunction(() => (document.getElementById('aiStatus')?.textContent ?? '').startsWith('解卦失败'), null, { timeout: 30_000 });
+    expect(await text(page, '#aiStatus')).toBe('解卦失败：登录已失效，请重新登录');
+    expect(await page.evaluate(() => localStorage.getItem('moheng_auth_token_v1'))).toBeNull();
+    await expect.poll(() => text(page, '#accountBadge .badge-name')).toBe('登录 / 注册›');
+    const offer = page.locator('#btnAiLogin');
+    expect(await offer.isVisible()).toBe(true);
+    expect(await offer.textContent()).toBe('重 新 登 录');
+
+    // Logged in again (another tab, say): the next run keeps the failed one in the history box.
+    await page.evaluate(async () => {
+      const res = await fetch('/api/auth', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ action: 'login', username: '中途失效', password: 'password123' }),
+      });
+      const reply = (await res.json()) as { token: string; user: unknown };
+      localStorage.setItem('moheng_auth_token_v1', reply.token);
+      localStorage.setItem('moheng_auth_user_v1', JSON.stringify(reply.user));
+    });
+    await runToEnd(page, 'standard');
+    expect(await offer.isVisible()).toBe(false);
+    expect(await page.locator('.ai-history-entry .ai-history-head').allTextContents()).toEqual([expect.stringMatching(/^快速推演 · 失败 · 用时 \d+ 秒 · 共 0 字$/)]);
+    await context.close();
+  });
+
+  it('the login offer opens the account screen with the result screen as return target', async () => {
+    const { context, page } = await fresh();
+    const token = await registerByApi(page, plain.url, '去登录页');
+    await cast(page, plain.url);
+    await openDialog(page, 'standard');
+    await fetch(plain.url + 'api/auth', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, Origin: new URL(plain.url).origin },
+      body: JSON.stringify({ action: 'logout' }),
+    });
+    await page.click('#btnAiConfirmOk');
+    await page.waitForSelector('#btnAiLogin:not([hidden])', { timeout: 30_000 });
+    await Promise.all([page.waitForURL(/account\.html\?return=result\.html$/), page.click('#btnAiLogin')]);
+    await page.waitForSelector('#authCard:not([hidden])');
     await context.close();
   });
 });

@@ -85,6 +85,11 @@ function errorCodeOf(e: unknown): { code: string; status: number | null; message
   };
 }
 
+/** The duration of an ended run for its archive record, so that a reopening lists it with its real time. */
+function secsOf(run: T.Shown | null): { secs?: number } {
+  return run && typeof run.secs === 'number' ? { secs: run.secs } : {};
+}
+
 export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
   const root = deps.root ?? findId('aiSection');
   if (!root) return null;
@@ -100,6 +105,7 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
     closeConfirm: () => closeAiConfirm(),
     stop: () => void handleAiCancel(),
     review: (run) => dispatch(T.reviewed(state, run)),
+    login: () => deps.openAccount(),
   });
 
   /** Takes the next state, starts or stops the tickers its phase asks for, and draws it. */
@@ -191,8 +197,10 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
   // --- the run ---
 
   function failRun(message: string, degraded?: boolean): void {
-    dispatch(T.failed({ ...state, online: deps.isOnline() }, message, degraded));
-    archive.save(RUN_STATUS.failed, cleanMarkdownText(state.buffer), { completedAt: now(), error: message });
+    // A refusal for an ended login has made the account client forget it.
+    const loginEnded = deps.auth !== null && deps.auth.getToken() === '';
+    dispatch(T.failed({ ...state, online: deps.isOnline() }, message, now(), { ...(degraded === undefined ? {} : { degraded }), loginEnded }));
+    archive.save(RUN_STATUS.failed, cleanMarkdownText(state.buffer), { completedAt: now(), error: message, ...secsOf(state.shown) });
   }
 
   function runHandlers(prepared: PreparedLike): RunHandlers {
@@ -217,15 +225,15 @@ export function setUpAiPanel(deps: AiPanelDeps): AiPanel | null {
         const audited = cleaned === '' ? '' : deps.ai.auditOutput(cleaned, prepared.citationSources).text;
         const secs = T.runSeconds(state, now());
         const outcome = finishOutcome(audited, complete, attempts, secs);
-        dispatch(T.finished({ ...state, online: deps.isOnline() }, audited, secs, outcome, now()));
+        dispatch(T.finished({ ...state, online: deps.isOnline() }, audited, secs, outcome, now(), outcome.save.status));
         archive.save(outcome.save.status, outcome.save.text, { ...outcome.save, completedAt: now() });
       },
       onError(message) {
         failRun(message);
       },
       onCancel() {
-        dispatch(T.stopped({ ...state, online: deps.isOnline() }));
-        archive.save(RUN_STATUS.stopped, cleanMarkdownText(state.buffer), { partial: true, completedAt: now() });
+        dispatch(T.stopped({ ...state, online: deps.isOnline() }, now()));
+        archive.save(RUN_STATUS.stopped, cleanMarkdownText(state.buffer), { partial: true, completedAt: now(), ...secsOf(state.shown) });
       },
     };
   }

@@ -10,7 +10,7 @@ describe('the interpretation panel state', () => {
     expect(offline.status).toMatchObject({ text: AI_TEXT.offlineStatus, offline: true });
     expect(T.onlineChanged(offline, true).status.text).toBe('');
     // Another line, even one worded alike, is not taken for the notice.
-    const failed = T.failed(T.runStarted(T.initialAiState(true), 'standard', 0), 'x');
+    const failed = T.failed(T.runStarted(T.initialAiState(true), 'standard', 0), 'x', 0);
     expect(T.onlineChanged(failed, true).status.text).toBe(AI_TEXT.failedPrefix + 'x');
     // A running panel keeps its line; the buttons wait either way.
     const streaming = T.onlineChanged(T.prepared(T.runStarted(T.initialAiState(true), 'premium', 0), false, 0), false);
@@ -25,7 +25,7 @@ describe('the interpretation panel state', () => {
     expect(T.preparingTick(streaming, 9000)).toBe(streaming);
     const retry = T.noted(streaming, AI_TEXT.retrying);
     expect(T.progressTick(T.delta(retry, '一二三'), 4000).status.text).not.toBe(AI_TEXT.retrying);
-    expect(T.progressTick(T.stopped(streaming), 9000).status.text).toBe(AI_TEXT.stopped);
+    expect(T.progressTick(T.stopped(streaming, 9000), 9000).status.text).toBe(AI_TEXT.stopped);
   });
 
   it('moves each finished result into the history box on the next run, keeping the newest five', () => {
@@ -47,5 +47,22 @@ describe('the interpretation panel state', () => {
     const running = T.runStarted(T.initialAiState(true), 'standard', 0);
     expect(T.staleCleared(running, '用神已更改').status.text).toBe(AI_TEXT.preparing);
     expect(T.reviewed(running, { text: '旧' })).toBe(running);
+  });
+
+  it.each([
+    ['stopped while streaming', (s: T.AiState) => T.stopped(T.delta(T.prepared(s, false, 2000), '半篇'), 9400), '用户停止', '半篇', 7],
+    ['failed while streaming', (s: T.AiState) => T.failed(T.delta(T.prepared(s, false, 2000), '半篇'), '读取中断', 6600), '失败', '半篇', 5],
+    ['failed before streaming', (s: T.AiState) => T.failed(s, '检索失败', 3000), '失败', '', 3],
+    ['finished but cut off', (s: T.AiState) => T.finished(T.prepared(s, false, 2000), '半篇', 4, { status: '已达输出上限…', tone: 'error' }, 6000, '失败'), '失败', '半篇', 4],
+  ])('a run %s goes into the history box at the next run, with its status and real seconds', (_name, end, status, text, secs) => {
+    const next = T.runStarted(end(T.runStarted(T.initialAiState(true), 'premium', 0)), 'standard', 20_000);
+    expect(next.history).toEqual([expect.objectContaining({ tier: 'premium', status, text, secs, archived: true })]);
+  });
+
+  it('offers to log in after a refusal for an ended login, until the next run', () => {
+    const refused = T.failed(T.prepared(T.runStarted(T.initialAiState(true), 'standard', 0), false, 0), '登录已失效，请重新登录', 500, { loginEnded: true });
+    expect(refused.loginOffered).toBe(true);
+    expect(T.failed(T.runStarted(T.initialAiState(true), 'standard', 0), '网络', 0).loginOffered).toBe(false);
+    expect(T.runStarted(refused, 'standard', 1000).loginOffered).toBe(false);
   });
 });

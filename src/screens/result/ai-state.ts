@@ -7,6 +7,7 @@
 import {
   AI_HISTORY_LIMIT,
   AI_TEXT,
+  RUN_STATUS,
   cleanMarkdownText,
   findAiYongshenName,
   preparingText,
@@ -61,6 +62,8 @@ export interface AiState {
   shown: Shown | null;
   actionsVisible: boolean;
   stopDisabled: boolean;
+  /** The last run was refused because the login had ended: the panel offers to log in again. */
+  loginOffered: boolean;
   degraded: boolean;
   /** When the prompt's preparation began. */
   preparingSince: number;
@@ -104,6 +107,7 @@ export function initialAiState(online: boolean): AiState {
     shown: null,
     actionsVisible: false,
     stopDisabled: false,
+    loginOffered: false,
     degraded: false,
     preparingSince: 0,
     progress: null,
@@ -145,9 +149,11 @@ export function runStarted(s: AiState, tier: string, now: number): AiState {
     tag: null,
     actionsVisible: false,
     stopDisabled: false,
+    loginOffered: false,
     status: status(AI_TEXT.preparing),
     degraded: false,
     preparingSince: now,
+    progress: null,
   };
 }
 
@@ -185,42 +191,66 @@ export function stopAsked(s: AiState): AiState {
   return { ...s, stopDisabled: true };
 }
 
-/** Seconds of the run so far, at least one. */
+/** Seconds of the run so far, at least one: from the start of streaming, or of the run when it never streamed. */
 export function runSeconds(s: AiState, now: number): number {
-  return Math.max(1, Math.round((now - (s.progress?.start ?? now)) / 1000));
+  const start = s.progress?.start ?? s.preparingSince;
+  return Math.max(1, Math.round((now - start) / 1000));
 }
 
-/** The run reached its end with this audited text. */
-export function finished(s: AiState, audited: string, secs: number, line: { status: string; tone: StatusTone }, now: number): AiState {
+/** A run that ended is the shown result with its real duration, so the next run lists it in the history box. */
+function endedRun(s: AiState, text: string, status: string, now: number): Shown {
+  return { tier: s.tier, text, secs: runSeconds(s, now), createdAt: now, status };
+}
+
+/** The run reached its end with this audited text; runStatus is what the archive records (a cut-off text is 失败). */
+export function finished(
+  s: AiState,
+  audited: string,
+  secs: number,
+  line: { status: string; tone: StatusTone },
+  now: number,
+  runStatus: string = RUN_STATUS.done,
+): AiState {
   return withOnline({
     ...s,
     phase: 'finished',
     output: { text: audited, cursor: false, live: false },
     tag: findAiYongshenName(audited),
-    shown: { tier: s.tier, text: audited, secs, createdAt: now },
+    shown: { tier: s.tier, text: audited, secs, createdAt: now, status: runStatus },
     status: status(line.status, line.tone),
     actionsVisible: false,
     stopDisabled: false,
   });
 }
 
-export function failed(s: AiState, message: string, degraded = s.degraded): AiState {
+export interface FailedRun {
+  degraded?: boolean;
+  /** The service said the login has ended (and the account client has forgotten it). */
+  loginEnded?: boolean;
+}
+
+export function failed(s: AiState, message: string, now: number, how: FailedRun = {}): AiState {
+  const text = cleanMarkdownText(s.buffer);
   return withOnline({
     ...s,
     phase: 'failed',
-    degraded,
-    output: s.output ? { text: cleanMarkdownText(s.buffer), cursor: false, live: false } : null,
+    degraded: how.degraded ?? s.degraded,
+    shown: endedRun(s, text, RUN_STATUS.failed, now),
+    output: s.output ? { text, cursor: false, live: false } : null,
     status: status(`${AI_TEXT.failedPrefix}${message}`, 'error'),
     actionsVisible: false,
     stopDisabled: false,
+    loginOffered: how.loginEnded === true,
   });
 }
 
-export function stopped(s: AiState): AiState {
+export function stopped(s: AiState, now: number): AiState {
+  const text = cleanMarkdownText(s.buffer);
   return withOnline({
     ...s,
     phase: 'stopped',
-    output: { text: cleanMarkdownText(s.buffer), cursor: false, live: false },
+    shown: endedRun(s, text, RUN_STATUS.stopped, now),
+    output: { text, cursor: false, live: false },
     status: status(AI_TEXT.stopped),
     actionsVisible: false,
     stopDisabled: false,

@@ -23,6 +23,8 @@ export interface AiViewHandlers {
   closeConfirm(): void;
   stop(): void;
   review(run: Shown): void;
+  /** Opens the account screen after a run was refused for an ended login. */
+  login(): void;
 }
 
 export interface AiView {
@@ -38,6 +40,8 @@ function mount(root: HTMLElement) {
   const standard = button('btnAiStandard', '快 速 推 演', 'btn btn-primary ai-tier');
   const premium = button('btnAiPremium', '深 度 推 演', 'btn ai-tier');
   const status = el('p', { id: 'aiStatus', className: 'ai-status' });
+  const login = button('btnAiLogin', '重 新 登 录', 'btn ai-login');
+  login.hidden = true;
   const tagBar = el('div', { id: 'aiYongshenTag', className: 'ai-ys-tag', attrs: { hidden: '' } });
   const outputText = el('span', { className: 'ai-output-text' });
   const cursor = el('span', { className: 'ai-cursor', text: '▍', attrs: { 'aria-hidden': 'true' } });
@@ -45,7 +49,7 @@ function mount(root: HTMLElement) {
   const history = el('div', { id: 'aiHistory', className: 'ai-history', attrs: { hidden: '' } });
   const stop = button('btnAiCancel', '停 止 生 成', 'btn btn-quiet ai-stop');
   const actions = el('div', { id: 'aiActions', className: 'ai-actions', attrs: { hidden: '' } }, [stop]);
-  root.append(el('div', { className: 'ai-tiers' }, [standard, premium]), status, tagBar, output, history, actions);
+  root.append(el('div', { className: 'ai-tiers' }, [standard, premium]), status, login, tagBar, output, history, actions);
 
   const detail = el('pre', { id: 'aiConfirmDetail', className: 'ai-confirm-detail' });
   const cancelBtn = button('btnAiConfirmCancel', '取 消', 'btn btn-quiet');
@@ -57,7 +61,7 @@ function mount(root: HTMLElement) {
     el('div', { className: 'ai-confirm-actions' }, [cancelBtn, okBtn]),
   ]);
   document.body.append(dialog);
-  return { standard, premium, status, tagBar, output, outputText, cursor, history, stop, actions, dialog, detail, cancelBtn, okBtn };
+  return { standard, premium, status, login, tagBar, output, outputText, cursor, history, stop, actions, dialog, detail, cancelBtn, okBtn };
 }
 
 /** Points at the use-god section the tag names: the suggestion row flashes and the hint says what the reply took. */
@@ -92,6 +96,7 @@ export function createAiView(root: HTMLElement, on: AiViewHandlers): AiView {
     on.closeConfirm();
   });
   ui.stop.addEventListener('click', () => on.stop());
+  ui.login.addEventListener('click', () => on.login());
 
   function dropPendingFrame(): void {
     if (frame !== null) cancelAnimationFrame(frame);
@@ -182,6 +187,7 @@ export function createAiView(root: HTMLElement, on: AiViewHandlers): AiView {
       renderOutput(s);
       renderTag(s.tag);
       renderHistory(s.history);
+      ui.login.hidden = !s.loginOffered;
       ui.actions.hidden = !s.actionsVisible;
       ui.stop.disabled = s.stopDisabled;
       if (degradeNotice) degradeNotice.hidden = !s.degraded;
