@@ -293,6 +293,35 @@ describe('loadKbase', () => {
     expect(loader.current()?.degraded).toBe(true);
   });
 
+  it.each(['kbase/excerpts.json', 'kbase-library/manifest.json'])(
+    '%s later than its 12 s: a degraded record, never a real one without it, healed when it arrives',
+    async (late) => {
+      const t = fakeTransport(goodRoutes({ [late]: { ...(goodRoutes()[late] as { status: number; body: string }), delayMs: 30000 } }));
+      const loader = createKbaseLoader({ fetchFn: t.fetchFn });
+      const first = loader.loadKbase();
+      await vi.advanceTimersByTimeAsync(12000);
+      await expect(first).resolves.toMatchObject({ degraded: true, reason: 'total-timeout' });
+      await vi.advanceTimersByTimeAsync(18000);
+      const healed = loader.current()!;
+      expect(healed.degraded).toBe(false);
+      expect([healed.byId.size, healed.libraryManifest?.books.length]).toEqual([2, 1]);
+      expect(await loader.loadKbase()).toBe(healed);
+      expect(t.calls).toHaveLength(4);
+    },
+  );
+
+  it('excerpts that never come: degraded, and the next call reads again', async () => {
+    const t = fakeTransport(goodRoutes({ 'kbase/excerpts.json': 'hang' }));
+    const loader = createKbaseLoader({ fetchFn: t.fetchFn, lateFileTimeoutMs: 20000 });
+    const first = loader.loadKbase();
+    await vi.advanceTimersByTimeAsync(12000);
+    await expect(first).resolves.toMatchObject({ degraded: true });
+    await vi.advanceTimersByTimeAsync(30000);
+    expect(loader.current()?.degraded).toBe(true);
+    void loader.loadKbase();
+    expect(t.calls).toHaveLength(8);
+  });
+
   it('a healed record is not undone by a later degraded load result', async () => {
     // first load: index slower than the limit (heals at 5 s); second load, started while degraded, fails at 6 s
     let first = true;
