@@ -7,20 +7,9 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { precompressDir } from '../tools/precompress.ts';
 import { emulate, longestTask, openBenchSite, recordLongTasks, verdict, type NetworkProfile } from './browser.ts';
 import { writeSpecSizeKbase } from './kbase-data.ts';
+import { workedRecord } from '../tests/e2e/input-steps.ts';
 
-const RECORD = JSON.stringify({
-  wenshi: '求财，生意好吗',
-  gender: '男',
-  nianZhu: '甲辰',
-  yueZhu: '戊辰',
-  riZhu: '甲子',
-  shiZhu: '甲子',
-  solarLabel: '',
-  regionLabel: '',
-  tstLabel: '',
-  yaoInputs: [1, 2, 3, 4, 5, 6].map((pos) => ({ pos, type: pos === 2 ? 'laoyin' : 'shaoyang' })),
-  timestamp: '2024-05-01T02:00:00.000Z',
-});
+const RECORD = workedRecord('求财，生意好吗');
 
 interface Prepared {
   ms: number;

@@ -8,30 +8,12 @@ import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { bytesReceived, emulate, longestTask, openBenchSite, recordLongTasks, verdict } from './browser.ts';
 import { quantile } from './measure.ts';
+import { workedRecord } from '../tests/e2e/input-steps.ts';
 
 const LOADS = 15;
 const PAGES = ['index.html', 'result.html', 'history.html', 'account.html', 'error.html'] as const;
 
-const WORKED = JSON.stringify({
-  wenshi: '',
-  gender: '男',
-  nianZhu: '甲辰',
-  yueZhu: '戊辰',
-  riZhu: '甲子',
-  shiZhu: '甲子',
-  solarLabel: '',
-  regionLabel: '北京 116.41',
-  tstLabel: '',
-  yaoInputs: [
-    { pos: 1, type: 'laoyin' },
-    { pos: 2, type: 'shaoyang' },
-    { pos: 3, type: 'shaoyang' },
-    { pos: 4, type: 'shaoyang' },
-    { pos: 5, type: 'laoyang' },
-    { pos: 6, type: 'shaoyang' },
-  ],
-  timestamp: '2024-05-01T02:00:00.000Z',
-});
+const WORKED = workedRecord();
 
 /** Scripts and module preloads that a built page names, with the gzipped size of each. */
 function pageScripts(dist: string, page: string): { files: string[]; gzip: number } {

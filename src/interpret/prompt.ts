@@ -63,8 +63,9 @@ import {
   type RowMark,
 } from '../shared/index.ts';
 import { bareBookName, type Kbase, type KbasePassage, type KbaseRules } from './kbase-format.ts';
-import { loadKbase as loadScreenKbase } from './kbase.ts';
-import { buildTopics, chooseRetrievalCategory, loadRelevantLibrary, retrieveChunks, type LibraryReader, type RetrievalResult } from './retrieval.ts';
+import { getScreenKbaseLoader } from './kbase.ts';
+import { categoryIdOf, retrieveForScreen, retrieveWith } from './kbase-retrieval.ts';
+import { buildTopics, chooseRetrievalCategory, type LibraryReader, type RetrievalResult } from './retrieval.ts';
 
 export interface ChatMessage {
   role: 'system' | 'user';
@@ -436,7 +437,6 @@ function checkPassages(list: readonly KbasePassage[]): void {
  */
 export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise<PreparedInterpretation> {
   const started = performance.now();
-  const kb = await (options.loadKbase ?? loadScreenKbase)();
   const { record: data, chart: guaResult, ben, bian } = cast;
   if (!ben) throw new PrepareError('卦盘数据不完整：找不到本卦');
   if (guaResult.bianGuaName && !bian) throw new PrepareError('卦盘数据不完整：找不到变卦');
@@ -449,10 +449,15 @@ export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise
   const question = typeof data.wenshi === 'string' ? data.wenshi : '';
   const category = chooseRetrievalCategory(question, choice);
   const topics = buildTopics(shown);
-  await loadRelevantLibrary(kb, category, topics, options.libraryReader);
-  const retrieval = retrieveChunks(kb, category, topics, question);
+  const request = { categoryId: categoryIdOf(category), topics: [...topics], question };
+  // Given a loader or a reader (tests, tools), the step runs here over them; on a screen, in its worker.
+  const found =
+    options.loadKbase || options.libraryReader
+      ? await retrieveWith({ ...getScreenKbaseLoader(), ...options.libraryReader, ...(options.loadKbase ? { loadKbase: options.loadKbase } : {}) }, request)
+      : await retrieveForScreen(request);
+  const retrieval = found.retrieval;
   // What the user waits for before the request goes out; the benchmarks read it.
-  performance.measure('moheng-kbase-retrieval', { start: started, detail: { degraded: kb.degraded, passages: retrieval.yuan.length + retrieval.bai.length } });
+  performance.measure('moheng-kbase-retrieval', { start: started, detail: { degraded: found.degraded, passages: retrieval.yuan.length + retrieval.bai.length } });
   checkPassages(retrieval.yuan);
   checkPassages(retrieval.bai);
 
@@ -461,12 +466,12 @@ export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise
   const user = buildUserPrompt({ cast: shown, retrieval, candidates, choice, sources });
   return {
     messages: [
-      { role: 'system', content: buildSystemPrompt(kb.rules) },
+      { role: 'system', content: buildSystemPrompt(found.rules) },
       { role: 'user', content: user },
     ],
     excerptCount: retrieval.yuan.length + retrieval.bai.length,
     citationSources: sources,
     category: category ? String(category.zhuYong) : NO_CATEGORY,
-    degraded: kb.degraded === true,
+    degraded: found.degraded === true,
   };
 }

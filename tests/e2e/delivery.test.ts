@@ -1,6 +1,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPage, useServiceAndBrowser } from './harness.ts';
+import { workedRecord } from './input-steps.ts';
 
 interface Seen {
   url: string;
@@ -35,19 +36,7 @@ async function watch(page: Page): Promise<{ replies(): Seen[]; clear(): void }> 
   };
 }
 
-const RECORD = JSON.stringify({
-  wenshi: '',
-  gender: '男',
-  nianZhu: '甲辰',
-  yueZhu: '戊辰',
-  riZhu: '甲子',
-  shiZhu: '甲子',
-  solarLabel: '',
-  regionLabel: '',
-  tstLabel: '',
-  yaoInputs: [1, 2, 3, 4, 5, 6].map((pos) => ({ pos, type: pos === 5 ? 'laoyang' : 'shaoyang' })),
-  timestamp: '2024-05-01T02:00:00.000Z',
-});
+const RECORD = workedRecord();
 
 describe('what the result screen costs on the wire', () => {
   const suite = useServiceAndBrowser();

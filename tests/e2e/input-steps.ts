@@ -8,6 +8,26 @@ export type LineKind = 'shaoyang' | 'shaoyin' | 'laoyang' | 'laoyin';
 export const WORKED_PILLARS = ['甲辰', '戊辰', '甲子', '甲子'] as const;
 export const WORKED_LINES: readonly LineKind[] = ['laoyin', 'shaoyang', 'shaoyang', 'shaoyang', 'laoyang', 'shaoyang'];
 
+/**
+ * The hand-over record of the worked chart as the input screen stores it (JSON text), for tests
+ * and benchmarks that open the result screen directly.
+ */
+export function workedRecord(question = ''): string {
+  return JSON.stringify({
+    wenshi: question,
+    gender: '男',
+    nianZhu: WORKED_PILLARS[0],
+    yueZhu: WORKED_PILLARS[1],
+    riZhu: WORKED_PILLARS[2],
+    shiZhu: WORKED_PILLARS[3],
+    solarLabel: '',
+    regionLabel: '北京 116.41',
+    tstLabel: '',
+    yaoInputs: WORKED_LINES.map((type, i) => ({ pos: i + 1, type })),
+    timestamp: '2024-05-01T02:00:00.000Z',
+  });
+}
+
 export async function setPillars(page: Page, pillars: readonly string[]): Promise<void> {
   const ids = ['nianZhu', 'yueZhu', 'riZhu', 'shiZhu'];
   for (let i = 0; i < 4; i++) await page.selectOption(`#${ids[i]}`, pillars[i]);

@@ -1,8 +1,11 @@
 import type { Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPage, useServiceAndBrowser } from './harness.ts';
+import { registerByApi, workedRecord } from './input-steps.ts';
 
 const FILE = 'kbase/rules.json?v=36';
+
+const RECORD = workedRecord('求财，生意好吗');
 
 describe('the knowledge base in the offline worker', () => {
   const suite = useServiceAndBrowser();
@@ -40,6 +43,33 @@ describe('the knowledge base in the offline worker', () => {
     await expect.poll(() => held.length).toBe(3);
     await held[2]!.abort();
     expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('is read, parsed and searched by the screen\'s worker: the screen itself fetches none of it', async () => {
+    const context = await suite.browser.newContext({ serviceWorkers: 'block' });
+    await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), RECORD);
+    const page = await newPage(context);
+    await registerByApi(page, suite.service.url, '线程用户');
+    await page.goto(suite.service.url + 'result.html');
+    await page.waitForSelector('body[data-ready="true"]');
+    const kbaseRequests: string[] = [];
+    context.on('request', (r) => {
+      if (/\/kbase(-library)?\//.test(r.url())) kbaseRequests.push(r.url());
+    });
+    await page.click('#btnAiStandard');
+    await page.locator('#aiConfirmDialog').waitFor({ state: 'visible' });
+    await page.click('#btnAiConfirmOk');
+    const found = await page.waitForFunction(() => {
+      const m = performance.getEntriesByName('moheng-kbase-retrieval')[0] as PerformanceMeasure | undefined;
+      return m ? (m.detail as { degraded: boolean; passages: number }) : null;
+    });
+    expect(await found.jsonValue()).toMatchObject({ degraded: false, passages: expect.any(Number) });
+    expect(((await found.jsonValue()) as { passages: number }).passages).toBeGreaterThan(0);
+    // The page's own resource timeline holds none of the files: the worker read them.
+    const onPage = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => /\/kbase(-library)?\//.test(n)));
+    expect(onPage).toEqual([]);
+    expect(kbaseRequests.some((u) => u.includes('kbase/excerpts.json'))).toBe(true);
     await context.close();
   });
 });
