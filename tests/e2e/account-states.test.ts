@@ -182,6 +182,24 @@ describe('orders, records and the update check as a user meets them', () => {
     await context.close();
   });
 
+  it("another tab's logout and login redraw the badge of an open screen", async () => {
+    const context = await browser.newContext();
+    const screen = await newPage(context);
+    await register(screen, plain.url, '两页用户');
+    await screen.goto(plain.url + 'history.html');
+    await expect.poll(() => screen.locator('#accountBadge').getAttribute('title')).toBe('进入两页用户的账户，当前60积分');
+    const other = await newPage(context);
+    await other.goto(plain.url + 'account.html');
+    await other.waitForSelector('#accountArea:not([hidden])');
+    await other.click('#btnLogout');
+    await expect.poll(() => screen.locator('#accountBadge').getAttribute('title')).toBe('登录或注册推演账户');
+    await other.fill('#authUsername', '两页用户');
+    await other.fill('#authPassword', 'password123');
+    await other.click('#btnAuthSubmit');
+    await expect.poll(() => screen.locator('#accountBadge').getAttribute('title'), { timeout: 10_000 }).toBe('进入两页用户的账户，当前60积分');
+    await context.close();
+  });
+
   it('a configured payment code: the image and the four steps, no notice', async () => {
     const { context, page } = await openOrder(withCode.url, '已配收款');
     expect(await page.isHidden('#orderNoPayment')).toBe(true);
