@@ -31,7 +31,6 @@ export interface Tx extends Queryable {
 
 /** The service's store: one SQLite file (the default) or a PostgreSQL database shared by several processes. */
 export interface Db extends Queryable {
-  readonly kind: 'sqlite' | 'postgres';
   /** Runs `work` in one transaction: committed when it returns, rolled back when it throws. */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   close(): Promise<void>;

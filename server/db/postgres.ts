@@ -56,7 +56,6 @@ function queries(runner: Runner): Tx {
 }
 
 export class PostgresDb implements Db {
-  readonly kind = 'postgres';
   private readonly direct: Tx;
   private readonly pool: pg.Pool;
   private readonly sessions = new Set<pg.Client>();

@@ -12,7 +12,6 @@ export const DATABASE_FILE = 'moheng.sqlite';
  * its turn instead of slipping into it.
  */
 class SqliteDb implements Db {
-  readonly kind = 'sqlite';
   private readonly statements = new Map<string, Database.Statement>();
   private tail: Promise<void> = Promise.resolve();
   private holders = 0;
