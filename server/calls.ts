@@ -53,7 +53,7 @@ function insufficient(balance: number): ApiError {
 }
 
 /** Every change of a user's points or calls holds this lock, so they happen one after another. */
-export function lockUser(tx: Tx, userId: number): Promise<void> {
+function lockUser(tx: Tx, userId: number): Promise<void> {
   return tx.lock(`user:${userId}`);
 }
 

@@ -26,7 +26,7 @@ export interface StreamNotice {
 }
 
 /** What a process does with a notice meant for one of its streams. */
-export type NoticeHandler = (notice: StreamNotice) => void;
+type NoticeHandler = (notice: StreamNotice) => void;
 
 /** The SQLite file is served by one process: only this one is alive. */
 function singleProcess(onNotice: NoticeHandler): Peers {

@@ -21,7 +21,7 @@ const types = {
 };
 
 /** Numbers the "?" placeholders as PostgreSQL's $1, $2 …; "?" inside quoted text stays. */
-export function numberPlaceholders(sql: string): string {
+function numberPlaceholders(sql: string): string {
   let n = 0;
   let quote: string | null = null;
   let out = '';
