@@ -215,11 +215,10 @@ function lineAt(ben: GuaEntry | null | undefined, wei: unknown): YaoRef | null {
   return yao ? { yao, wei } : null;
 }
 
-function linesOfRelative(ben: GuaEntry | null | undefined, lq: string, label?: (wei: number) => string): YaoRef[] {
+function linesOfRelative(ben: GuaEntry | null | undefined, lq: string): YaoRef[] {
   return yaosOf(ben)
     .map((yao, i) => ({ yao, wei: i + 1 }))
-    .filter((r) => r.yao.lq === lq)
-    .map((r) => (label ? { ...r, label: label(r.wei) } : r));
+    .filter((r) => r.yao.lq === lq);
 }
 
 function fushenOfRelative(ben: GuaEntry | null | undefined, lq: string): FushenRecord[] {
@@ -235,6 +234,28 @@ const YING_REASON = '占他人以应爻为用——《卜筮全书》';
 
 function isShiYing(zhuYong: string): boolean {
   return zhuYong === '世应' || zhuYong === '世应两爻';
+}
+
+/**
+ * The lines a category's main use points at in a hexagram, by the five kinds of main use: the
+ * 世 line, the 应 line, both, the weather pair (父母 for rain, 子孙 for fair), or a relative with
+ * its shown lines and hidden spirits. Both the settling and the listing read this one branch.
+ */
+type MainUse =
+  | { kind: 'shi'; shi: YaoRef | null }
+  | { kind: 'ying'; ying: YaoRef | null }
+  | { kind: 'shiYing'; shi: YaoRef | null; ying: YaoRef | null }
+  | { kind: 'weather'; rain: YaoRef[]; fair: YaoRef[] }
+  | { kind: 'relative'; lq: string; visible: YaoRef[]; hidden: FushenRecord[] };
+
+function mainUseOf(zhuYong: string, ben: GuaEntry): MainUse {
+  const shi = lineAt(ben, ben.shiYao);
+  const ying = lineAt(ben, ben.yingYao);
+  if (zhuYong === '世爻') return { kind: 'shi', shi };
+  if (zhuYong === '应爻') return { kind: 'ying', ying };
+  if (isShiYing(zhuYong)) return { kind: 'shiYing', shi, ying };
+  if (zhuYong === '父母/子孙') return { kind: 'weather', rain: linesOfRelative(ben, '父母'), fair: linesOfRelative(ben, '子孙') };
+  return { kind: 'relative', lq: zhuYong, visible: linesOfRelative(ben, zhuYong), hidden: fushenOfRelative(ben, zhuYong) };
 }
 
 /**
@@ -261,25 +282,23 @@ export function analyzeYongshen(cast: Cast, options: { choice?: YongshenChoice |
   };
   if (!benGuaData || yaosOf(benGuaData).length === 0) return out;
 
-  const zhuYong = String(category.zhuYong);
-  const shi = lineAt(benGuaData, benGuaData.shiYao);
-  const ying = lineAt(benGuaData, benGuaData.yingYao);
+  const use = mainUseOf(String(category.zhuYong), benGuaData);
 
-  if (zhuYong === '世爻') {
-    out.zhuYongChosen = shi;
-    out.zhuYongReason = shi ? SHI_REASON : '';
-  } else if (zhuYong === '应爻') {
-    out.zhuYongChosen = ying;
-    out.zhuYongReason = ying ? YING_REASON : '';
-  } else if (isShiYing(zhuYong)) {
-    const shiRef = shi ? { ...shi, label: '世爻' } : null;
-    const yingRef = ying ? { ...ying, label: '应爻' } : null;
+  if (use.kind === 'shi') {
+    out.zhuYongChosen = use.shi;
+    out.zhuYongReason = use.shi ? SHI_REASON : '';
+  } else if (use.kind === 'ying') {
+    out.zhuYongChosen = use.ying;
+    out.zhuYongReason = use.ying ? YING_REASON : '';
+  } else if (use.kind === 'shiYing') {
+    const shiRef = use.shi ? { ...use.shi, label: '世爻' } : null;
+    const yingRef = use.ying ? { ...use.ying, label: '应爻' } : null;
     out.zhuYongList = [shiRef, yingRef].filter((r): r is YaoRef & { label: string } => r !== null);
     const named = out.zhuYongList.find((r) => r.wei === choice.wei);
     out.zhuYongChosen = choice.wei === benGuaData.yingYao && yingRef ? yingRef : shiRef;
     out.zhuYongReason = named ? '问卦人指定用神：' + named.label : '以世应两爻并观（合婚/谋事/合伙）';
-  } else if (zhuYong === '父母/子孙') {
-    out.zhuYongList = [...linesOfRelative(benGuaData, '父母', () => '父母（雨）'), ...linesOfRelative(benGuaData, '子孙', () => '子孙（晴）')];
+  } else if (use.kind === 'weather') {
+    out.zhuYongList = [...use.rain.map((r) => ({ ...r, label: '父母（雨）' })), ...use.fair.map((r) => ({ ...r, label: '子孙（晴）' }))];
     if (out.zhuYongList.length > 0) {
       const named = out.zhuYongList.find((r) => r.wei === choice.wei);
       out.zhuYongChosen = named ?? out.zhuYongList[0];
@@ -288,8 +307,7 @@ export function analyzeYongshen(cast: Cast, options: { choice?: YongshenChoice |
         : '占天时：父母为雨、子孙为晴，并观其旺衰';
     }
   } else {
-    const visible = linesOfRelative(benGuaData, zhuYong);
-    const hidden = fushenOfRelative(benGuaData, zhuYong);
+    const { lq: zhuYong, visible, hidden } = use;
     out.zhuYongList = visible;
     const named = visible.find((r) => r.wei === choice.wei);
     const namedFu = isIndex(choice.fushenIndex) ? hidden[choice.fushenIndex] : undefined;
@@ -351,29 +369,26 @@ export function listYongshenCandidates(cast: Cast, options: { categoryId?: unkno
   };
 
   if (benGuaData && yaosOf(benGuaData).length > 0) {
-    const zhuYong = String(category.zhuYong);
-    const shi = lineAt(benGuaData, benGuaData.shiYao);
-    const ying = lineAt(benGuaData, benGuaData.yingYao);
-    if (zhuYong === '世爻') {
-      if (shi) addLine(shi, '世爻', true, SHI_REASON);
-    } else if (zhuYong === '应爻') {
-      if (ying) addLine(ying, '应爻', true, YING_REASON);
-    } else if (isShiYing(zhuYong)) {
-      if (shi) addLine(shi, '世爻', true, '以世应两爻并观，世为主（合婚/谋事/合伙）');
-      if (ying) addLine(ying, '应爻', false, '以世应两爻并观，应为辅');
-    } else if (zhuYong === '父母/子孙') {
-      const rain = linesOfRelative(benGuaData, '父母');
-      const fair = linesOfRelative(benGuaData, '子孙');
+    const use = mainUseOf(String(category.zhuYong), benGuaData);
+    if (use.kind === 'shi') {
+      if (use.shi) addLine(use.shi, '世爻', true, SHI_REASON);
+    } else if (use.kind === 'ying') {
+      if (use.ying) addLine(use.ying, '应爻', true, YING_REASON);
+    } else if (use.kind === 'shiYing') {
+      if (use.shi) addLine(use.shi, '世爻', true, '以世应两爻并观，世为主（合婚/谋事/合伙）');
+      if (use.ying) addLine(use.ying, '应爻', false, '以世应两爻并观，应为辅');
+    } else if (use.kind === 'weather') {
+      const { rain, fair } = use;
       rain.forEach((r, i) => addLine(r, '父母（雨）', i === 0, '占天时：父母为雨'));
       fair.forEach((r, i) => addLine(r, '子孙（晴）', i === 0 && rain.length === 0, '占天时：子孙为晴'));
     } else {
-      const visible = linesOfRelative(benGuaData, zhuYong);
+      const { visible, hidden } = use;
       const pick = pickYongshenYao(visible, data, kongwang, dong);
       for (const r of visible) {
         const isDefault = pick !== null && pick.chosen.wei === r.wei;
         addLine(r, '第' + r.wei + '爻', isDefault, isDefault && pick ? pick.reason : '');
       }
-      fushenOfRelative(benGuaData, zhuYong).forEach((f, i) => {
+      hidden.forEach((f, i) => {
         const isDefault = visible.length === 0 && i === 0;
         const yao = fushenPseudoYao(f);
         candidates.push({
