@@ -28,7 +28,7 @@ import {
   getManualCategory,
   keyPointsText,
   listYongshenCandidates,
-  resolveGuideSuggestion,
+  suggestYongshen,
   shenShaText,
   type YongshenCandidateList,
 } from '../judgement/index.ts';
@@ -317,20 +317,20 @@ export function buildCandidateTable(list: Pick<YongshenCandidateList, 'candidate
   });
 }
 
+/** The guide's proposal as the derive request passes it on; only when no choice was made, so the guide is what the suggestion follows. */
 function guideHint(data: PaipanData): GuideHint | null {
   const guide = data.yongshenGuide;
   if (!isRecord(guide)) return null;
-  const suggestion = resolveGuideSuggestion(guide, data.gender);
-  if (!suggestion) return null;
+  const suggestion = suggestYongshen(data, { manualCategoryId: null, guideAnswer: guide });
+  if (suggestion.from !== 'guide') return null;
   const person = typeof guide.person === 'string' && Object.hasOwn(YS_PROXY_MAP, guide.person)
     ? YS_PROXY_MAP[guide.person as keyof typeof YS_PROXY_MAP].label
     : '所问之人';
   const matter = typeof guide.matter === 'string' && Object.hasOwn(YS_Q2_MAP, guide.matter)
     ? YS_Q2_MAP[guide.matter as keyof typeof YS_Q2_MAP].label
     : '所问之事';
-  const manual = suggestion.catId ? getManualCategory(suggestion.catId) : null;
-  const god = manual ? yaoName(String(manual.zhuYong)) : '对应用神';
-  return { person, matter, god, source: suggestion.source };
+  const god = suggestion.cat ? yaoName(String(suggestion.cat.zhuYong)) : '对应用神';
+  return { person, matter, god, source: suggestion.source ?? '' };
 }
 
 /** Which instruction the record asks for: the first of deferred, category, shown line, hidden spirit, or derive. */

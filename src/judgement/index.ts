@@ -14,3 +14,4 @@ export * from './chonghe.ts';
 export * from './feifu.ts';
 export * from './shi-relation.ts';
 export * from './duangua-facts.ts';
+export * from './suggestion.ts';

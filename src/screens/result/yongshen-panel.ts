@@ -12,6 +12,7 @@ import {
   YS_Q2_BY_PERSON,
   YS_Q2_MAP,
   listYongshenCandidates,
+  suggestYongshen,
   type ProxyKey,
   type YongshenCandidate,
 } from '../../judgement/index.ts';
@@ -32,7 +33,7 @@ import {
   type CandidateCardModel,
   type YongshenPanelState,
 } from './yongshen-model.ts';
-import { computeYongshenSuggestion, suggestRowModel } from './yongshen-suggestion.ts';
+import { suggestRowModel } from './yongshen-suggestion.ts';
 
 const YONGSHEN_INITIAL_HINT = '正在计算候选用神…';
 
@@ -267,7 +268,7 @@ export function setUpYongshenPanel(deps: YongshenPanelDeps): YongshenPanel | nul
 
   /** 采 纳: takes the suggested category, replacing a line picked earlier by the bare category. */
   function adoptSuggestion(): void {
-    const sug = computeYongshenSuggestion(holder.get(), state);
+    const sug = suggestYongshen(holder.get().record, state);
     if (sug.catId) selectCategory(sug.catId);
   }
 

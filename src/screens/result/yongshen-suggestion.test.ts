@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeCast, type PaipanData, type YongshenChoice, type YongshenGuide } from '../../chart/index.ts';
-import { clearButtonVisible, computeYongshenSuggestion, suggestRowModel } from './yongshen-suggestion.ts';
+import { suggestYongshen } from '../../judgement/index.ts';
+import { clearButtonVisible, suggestRowModel } from './yongshen-suggestion.ts';
 import type { YongshenPanelState } from './yongshen-model.ts';
 
 // 天风姤 (世 1, 应 4): 父母 丑 and 戌, 子孙 亥, 兄弟 酉 and 申, 官鬼 午 on line 4, 妻财 hidden 甲寅 under line 2.
@@ -113,27 +114,27 @@ describe('suggestion row', () => {
   });
 });
 
-describe('computeYongshenSuggestion', () => {
+describe('suggestYongshen', () => {
   it('takes the guide answer with its flags and the manual row of its category', () => {
-    const s = computeYongshenSuggestion(makeCast(record('', '男')), state(null, { person: 'self', matter: 'bing' }));
+    const s = suggestYongshen(record('', '男'), state(null, { person: 'self', matter: 'bing' }));
     expect(s).toMatchObject({ catId: 'manual_shi', from: 'guide', conflict: true, special: false, needGender: false });
     expect(s.cat?.id).toBe('manual_shi');
   });
 
   it('an unknown Q1 answer falls through to the engine', () => {
-    const s = computeYongshenSuggestion(makeCast(record('打官司能赢吗', '男')), state(null, { person: 'stranger', matter: 'bing' }));
+    const s = suggestYongshen(record('打官司能赢吗', '男'), state(null, { person: 'stranger', matter: 'bing' }));
     expect(s).toMatchObject({ catId: 'manual_guanggui', from: 'engine', source: '《增删卜易·讼章》' });
     expect(s.cat?.id).toBe('susong');
   });
 
   it('the default category suggests no manual id', () => {
-    const s = computeYongshenSuggestion(makeCast(record('　　　', '男')), state());
+    const s = suggestYongshen(record('　　　', '男'), state());
     expect(s).toMatchObject({ catId: null, from: 'engine' });
     expect(s.cat?.id).toBe('ziZhan');
   });
 
   it('a manual category carries no source of its own', () => {
-    const s = computeYongshenSuggestion(makeCast(record('求财', '男')), state({ categoryId: 'manual_ying' }));
+    const s = suggestYongshen(record('求财', '男'), state({ categoryId: 'manual_ying' }));
     expect(s).toEqual(expect.objectContaining({ catId: 'manual_ying', from: 'manual' }));
     expect(s.source).toBeUndefined();
   });

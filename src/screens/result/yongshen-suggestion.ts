@@ -1,55 +1,11 @@
 /*
- * The suggestion row of the use-god panel: what the panel proposes (the manual category in
- * force, else the guide's answer, else the engine's category) and the texts and button states
- * of the row. Pure: the panel draws the returned model.
+ * The suggestion row of the use-god panel: the texts and button states of the row for what the
+ * judgement proposes (suggestYongshen). Pure: the panel draws the returned model.
  */
 import { withoutFinalStop } from '../../shared/index.ts';
 import type { Cast } from '../../chart/index.ts';
-import {
-  determineYongshenCategory,
-  getManualCategory,
-  isYongshenDefaultCategory,
-  listYongshenCandidates,
-  manualIdFromCategory,
-  resolveGuideSuggestion,
-  type CategoryRow,
-} from '../../judgement/index.ts';
+import { listYongshenCandidates, suggestYongshen, type CategoryRow } from '../../judgement/index.ts';
 import { manualCategoryInForce, type YongshenPanelState } from './yongshen-model.ts';
-
-export interface YongshenSuggestion {
-  catId: string | null;
-  from: 'manual' | 'guide' | 'engine';
-  cat: CategoryRow | null;
-  source?: string | null;
-  conflict?: boolean;
-  needGender?: boolean;
-  special?: boolean;
-}
-
-/** The proposal: the manual category in force, else the guide's answer, else the question's category. */
-export function computeYongshenSuggestion(cast: Pick<Cast, 'record'>, state: YongshenPanelState): YongshenSuggestion {
-  const data = cast.record;
-  const manual = manualCategoryInForce(state);
-  if (manual) return { catId: manual.id, from: 'manual', cat: manual };
-
-  const gender = data?.gender ?? '';
-  const guided = state.guideAnswer ? resolveGuideSuggestion(state.guideAnswer, gender) : null;
-  if (guided) {
-    return {
-      catId: guided.catId,
-      from: 'guide',
-      cat: getManualCategory(guided.catId),
-      source: guided.source,
-      conflict: guided.conflict,
-      needGender: guided.needGender,
-      special: guided.special,
-    };
-  }
-
-  const auto = determineYongshenCategory(data?.wenshi ?? '', gender);
-  if (isYongshenDefaultCategory(auto)) return { catId: null, from: 'engine', cat: auto };
-  return { catId: manualIdFromCategory(auto), from: 'engine', cat: auto, source: auto.source };
-}
 
 export interface SuggestRowModel {
   text: string;
@@ -104,7 +60,7 @@ export function suggestRowModel(cast: Cast, state: YongshenPanelState): SuggestR
     };
   }
 
-  const sug = computeYongshenSuggestion(cast, state);
+  const sug = suggestYongshen(cast.record, state);
   const source = sug.source || sug.cat?.source || '';
   let text: string;
   let basis: string;
