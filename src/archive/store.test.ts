@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { PaipanData } from '../chart/index.ts';
 import { MemoryStore } from './memory-store.ts';
 import { genArchiveName } from './name.ts';
 import { createArchiveStore, type ArchiveStore } from './store.ts';
 import { FaultStore } from './test-stores.ts';
-import { CURRENT_ARCHIVE_KEY, PAIPAN_KEY } from '../platform/index.ts';
+import { CURRENT_ARCHIVE_KEY } from '../platform/index.ts';
 import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, PARTIAL_KEY, type ArchiveItem } from './types.ts';
 
 const T0 = new Date(2025, 4, 5, 10, 30).getTime();
@@ -29,10 +29,8 @@ function cast(n: number, extra: Partial<PaipanData> = {}): PaipanData {
 function setUp(local = new FaultStore()) {
   let clock = T0;
   const session = new MemoryStore();
-  const alert = vi.fn<(m: string) => void>();
-  const openResult = vi.fn<() => void>();
-  const store = createArchiveStore({ local, session, now: () => clock++, alert, openResult });
-  return { local, session, store, alert, openResult };
+  const store = createArchiveStore({ local, session, now: () => clock++ });
+  return { local, session, store };
 }
 
 function brokenCopies(local: MemoryStore): [string, string][] {
@@ -155,18 +153,6 @@ describe('archive store over a working store', () => {
     const other = s.store.addArchive(cast(2), '')!;
     s.session.setItem(CURRENT_ARCHIVE_KEY, other.id);
     expect(s.store.ensureArchive(cast(1), '乾为天')!.id).toBe(other.id);
-  });
-
-  it('openArchive hands the record and id over and opens the result screen; a missing one alerts', () => {
-    const a = s.store.addArchive(cast(1, { yongshenChoice: { categoryId: 'wealth' } }), '乾为天')!;
-    expect(s.store.openArchive(a.id)).toBe(true);
-    expect(JSON.parse(s.session.getItem(PAIPAN_KEY)!)).toEqual(a.data);
-    expect(s.session.getItem(CURRENT_ARCHIVE_KEY)).toBe(a.id);
-    expect(s.openResult).toHaveBeenCalledOnce();
-
-    expect(s.store.openArchive('gone')).toBe(false);
-    expect(s.alert).toHaveBeenCalledWith('卦例不存在或已删除');
-    expect(s.openResult).toHaveBeenCalledOnce();
   });
 
   it('storageAvailable probes and cleans up', () => {
@@ -390,20 +376,5 @@ describe('archive store faults: nothing stored before is lost, and the operation
     local.setItem(ARCHIVE_KEY, '{second');
     store.loadArchives();
     expect(brokenCopies(local).map(([, v]) => v).sort()).toEqual(['{first', '{second']);
-  });
-
-  it('a failed hand-over to the result screen leaves no current archive id behind', () => {
-    const s = setUp();
-    const a = s.store.addArchive(cast(1), '')!;
-    const session = new FaultStore();
-    session.setItem(CURRENT_ARCHIVE_KEY, 'old');
-    session.failSet = (key) => key === PAIPAN_KEY;
-    const alert = vi.fn();
-    const openResult = vi.fn();
-    const store = createArchiveStore({ local: s.local, session, alert, openResult });
-    expect(store.openArchive(a.id)).toBe(false);
-    expect(session.getItem(CURRENT_ARCHIVE_KEY)).toBeNull();
-    expect(alert).toHaveBeenCalledWith('无法打开卦例：浏览器存储不可用。');
-    expect(openResult).not.toHaveBeenCalled();
   });
 });

@@ -18,7 +18,7 @@
  *   then holds it, drops it.
  */
 import type { PaipanData } from '../chart/index.ts';
-import { CURRENT_ARCHIVE_KEY, PAIPAN_KEY, type KeyValueStore } from '../platform/index.ts';
+import { CURRENT_ARCHIVE_KEY, type KeyValueStore } from '../platform/index.ts';
 import { genArchiveName } from './name.ts';
 import {
   ARCHIVE_KEY,
@@ -40,9 +40,6 @@ export interface ArchiveStoreOptions {
   session?: KeyValueStore;
   now?: () => number;
   random?: () => number;
-  alert?: (message: string) => void;
-  /** Opens the result screen (after `openArchive` has handed the chart over). */
-  openResult?: () => void;
 }
 
 /**
@@ -74,16 +71,12 @@ export interface ArchiveStore {
    * patch beside the list; loads show it merged. False when the run is absent or the write failed.
    */
   savePartialAiRun(id: string, runId: string, patch: Partial<AiRun>): boolean;
-  /** Hands the archive's chart to the result screen; false when it is gone or could not be handed over. */
-  openArchive(id: string): boolean;
 }
 
 export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
   const { local, session } = options;
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
-  const alert = options.alert ?? (() => {});
-  const openResult = options.openResult ?? (() => {});
 
   let loadState: LoadState = 'clean';
   // The list text last read or written, with its items when they are all the store's own.
@@ -396,30 +389,6 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     return false;
   }
 
-  function openArchive(id: string): boolean {
-    const archive = getArchive(id);
-    if (!archive) {
-      alert('卦例不存在或已删除');
-      return false;
-    }
-    try {
-      if (!session) throw new Error('no window-lifetime store');
-      session.setItem(PAIPAN_KEY, JSON.stringify(archive.data));
-      session.setItem(CURRENT_ARCHIVE_KEY, archive.id);
-    } catch {
-      // A half hand-over would tie the chart now stored to the wrong archive: undo it.
-      try {
-        session?.removeItem(CURRENT_ARCHIVE_KEY);
-      } catch {
-        // ignored
-      }
-      alert('无法打开卦例：浏览器存储不可用。');
-      return false;
-    }
-    openResult();
-    return true;
-  }
-
   return {
     storageAvailable,
     loadArchives,
@@ -435,7 +404,6 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     startArchiveAiRun,
     updateArchiveAiRun,
     savePartialAiRun,
-    openArchive,
   };
 }
 

@@ -33,6 +33,32 @@ export function writeCurrentArchiveId(id: string, store: KeyValueStore = session
   writeKey(store, CURRENT_ARCHIVE_KEY, id);
 }
 
+export interface OpenArchiveDeps {
+  session: KeyValueStore;
+  alert: (message: string) => void;
+  /** Opens the result screen once the cast is handed over. */
+  openResult: () => void;
+}
+
+/**
+ * Hands an archived cast to the result screen (its record and its id) and opens it; false, with
+ * a message, when the archive is gone or the store refuses. A half hand-over would tie the
+ * record now stored to the wrong archive, so a failure leaves no archive id behind.
+ */
+export function openArchivedCast(archive: { id: string; data: unknown } | null, deps: OpenArchiveDeps): boolean {
+  if (!archive) {
+    deps.alert('卦例不存在或已删除');
+    return false;
+  }
+  if (!writeKey(deps.session, PAIPAN_KEY, JSON.stringify(archive.data)) || !writeKey(deps.session, CURRENT_ARCHIVE_KEY, archive.id)) {
+    removeKey(deps.session, CURRENT_ARCHIVE_KEY);
+    deps.alert('无法打开卦例：浏览器存储不可用。');
+    return false;
+  }
+  deps.openResult();
+  return true;
+}
+
 /** The user's use-god decision as the record holds it. */
 export interface YongshenDecision {
   choice: YongshenChoice | null;

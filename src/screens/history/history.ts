@@ -16,11 +16,15 @@ import {
   readImportChoice,
   type ArchiveStore,
 } from '../../archive/index.ts';
-import { byId, clear, el, setTextWithTicks } from '../common/index.ts';
+import type { KeyValueStore } from '../../platform/index.ts';
+import { byId, clear, el, openArchivedCast, setTextWithTicks } from '../common/index.ts';
 import { cardView, statsText } from './cards.ts';
 
 export interface HistoryDeps {
   store: ArchiveStore;
+  /** The window-lifetime store the opened cast is handed over in. */
+  session: KeyValueStore;
+  openResult: () => void;
   now: () => number;
   alert: (message: string) => void;
   confirm: (message: string) => boolean;
@@ -121,7 +125,7 @@ export function setUpHistory(deps: HistoryDeps): HistoryScreen {
   }
 
   function openArchive(id: string): void {
-    store.openArchive(id);
+    openArchivedCast(store.getArchive(id), deps);
   }
 
   function editVerify(id: string): void {

@@ -32,14 +32,11 @@ setUpOfflineCache();
 
 onReady(() => {
   initAccountBadge('accountBadge');
-  const store = createArchiveStore({
-    local: persistentStore(),
-    session: sessionStore(),
-    alert: showMessage,
-    openResult: () => openScreen('result.html'),
-  });
+  const store = createArchiveStore({ local: persistentStore(), session: sessionStore() });
   const screen = setUpHistory({
     store,
+    session: sessionStore(),
+    openResult: () => openScreen('result.html'),
     now: nowMs,
     alert: showMessage,
     confirm: askYesNo,

@@ -5,7 +5,7 @@ import '../common/base.css';
 import './result.css';
 import { createArchiveStore } from '../../archive/index.ts';
 import { makeCast } from '../../chart/index.ts';
-import { openScreen, persistentStore, sessionStore, setUpOfflineCache, showMessage } from '../../platform/index.ts';
+import { persistentStore, sessionStore, setUpOfflineCache } from '../../platform/index.ts';
 import { byId, initAccountBadge, onReady, readHandOverRecord } from '../common/index.ts';
 import { initAiPanel } from './ai-setup.ts';
 import { setUpArchiveButton } from './archive-button.ts';
@@ -42,12 +42,7 @@ onReady(() => {
   setUpYongshenPanel({ cast: holder, onDecisionChange: renderKeyPoints })?.render();
   if (initial) renderKeyPoints(initial);
 
-  const store = createArchiveStore({
-    local: persistentStore(),
-    session: sessionStore(),
-    alert: showMessage,
-    openResult: () => openScreen('result.html'),
-  });
+  const store = createArchiveStore({ local: persistentStore(), session: sessionStore() });
   // The save button stores the panel's shown result with the cast, so the panel comes first.
   const archiveButton = setUpArchiveButton({ cast, store, getShownResult: () => ai?.getShownResult() });
   const ai = initAiPanel(cast, store, () => archiveButton.refresh());
