@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type App } from './app.ts';
-import { testSettings, samplePrompt } from './testing/fixtures.ts';
+import { formatContinuationRequest } from '../src/shared/index.ts';
+import { promptOf, testSettings, samplePrompt } from './testing/fixtures.ts';
 import { call, interpretBody, pointsAndLedger, register, setPoints } from './testing/inproc.ts';
 import { billingId, readStream, waitFor } from './testing/live.ts';
 import { answer, delta, startStandin, type Script, type Standin } from './testing/standin-upstream.ts';
@@ -33,7 +34,7 @@ describe('interpretation with the offline composer', () => {
 
   it('streams chat-completion chunks ending in [DONE], charges once and reports the balance', async () => {
     const id = billingId();
-    const res = await interpret(app, token, interpretBody(id, { messages: [{ role: 'user', content: samplePrompt() }] }));
+    const res = await interpret(app, token, interpretBody(id, { messages: promptOf(samplePrompt()) }));
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
     expect(res.headers.get('cache-control')).toBe('no-cache, no-transform');
@@ -48,19 +49,21 @@ describe('interpretation with the offline composer', () => {
     expect((await callRow(app, id))!.total_tokens).toBeGreaterThan(0);
   });
 
-  it('lets a run make four requests on one charge, then refuses the billing id', async () => {
+  it('takes no further request on a billing id whose answer came whole, whatever its question, and charges once', async () => {
     const id = billingId();
     const before = (await pointsAndLedger(app, 'reader01')).points;
-    for (let i = 0; i < 4; i++) {
-      const res = await interpret(app, token, interpretBody(id, { degrade: i === 2 }));
-      expect(res.status).toBe(200);
-      await readStream(res);
+    await readStream(await interpret(app, token, interpretBody(id, { messages: promptOf(samplePrompt()) })));
+    const again = [
+      interpretBody(id, { messages: promptOf(samplePrompt()) }),
+      interpretBody(id, { messages: promptOf(samplePrompt({ question: '另一件事能成吗' })) }),
+      interpretBody(id, { messages: promptOf(samplePrompt({ question: '第三问' })), degrade: true }),
+    ];
+    for (const b of again) {
+      const res = await interpret(app, token, b);
+      expect([res.status, await res.json()]).toEqual([409, { error: '本次推演已结束，请重新发起推演', code: 'BILLING_ID_USED' }]);
     }
-    const fifth = await interpret(app, token, interpretBody(id));
-    expect(fifth.status).toBe(409);
-    expect(await fifth.json()).toEqual({ error: '本次推演的重试次数或时限已用完，请重新发起推演', code: 'BILLING_ID_USED' });
     expect((await pointsAndLedger(app, 'reader01')).points).toBe(before - 10);
-    expect(await callRow(app, id)).toMatchObject({ request_count: 4, points_charged: 10 });
+    expect(await callRow(app, id)).toMatchObject({ request_count: 1, points_charged: 10, status: 'completed' });
   });
 
   it('refuses a billing id past thirty minutes, or used for the other tier', async () => {
@@ -110,6 +113,8 @@ describe('interpretation through the OpenAI-compatible provider', () => {
   let app: App;
   let token: string;
   // The stand-in answers by the first word of the user message.
+  // "queued" takes the next script of the queue: resends carry the same prompt but get other replies.
+  const queue: Script[] = [];
   const scripts: Record<string, Script> = {
     ok: answer(['甲', '乙']),
     fail: { status: 500, steps: [] },
@@ -121,7 +126,10 @@ describe('interpretation through the OpenAI-compatible provider', () => {
     silent: { steps: [{ afterMs: 10_000, data: delta({ content: '迟到' }) }, { data: '[DONE]' }] },
   };
   beforeAll(async () => {
-    standin = await startStandin((req) => scripts[req.body.messages?.at(-1)?.content ?? 'ok'] ?? scripts.ok);
+    standin = await startStandin((req) => {
+      const word = req.body.messages?.at(-1)?.content ?? 'ok';
+      return (word === 'queued' ? queue.shift() : scripts[word]) ?? scripts.ok;
+    });
     app = await createApp(
       testSettings({
         MOHENG_SIGNUP_POINTS: '200',
@@ -140,7 +148,7 @@ describe('interpretation through the OpenAI-compatible provider', () => {
     await standin.close();
   });
 
-  const body = (id: string, word: string) => interpretBody(id, { messages: [{ role: 'user', content: word }] });
+  const body = (id: string, word: string) => interpretBody(id, { messages: promptOf(word) });
 
   it('records the usage the upstream reports', async () => {
     const id = billingId();
@@ -149,13 +157,10 @@ describe('interpretation through the OpenAI-compatible provider', () => {
     expect(await callRow(app, id)).toMatchObject({ status: 'completed', total_tokens: 123, token_source: 'usage', refunded: 0 });
   });
 
-  it.each([
-    ['an upstream error status', 'fail'],
-    ['a stall after reasoning only', 'reason_then_stall'],
-  ])('refunds when %s comes before any content, and says so in the stream', async (_name, word) => {
+  it('refunds when an upstream error status comes before anything was delivered, and says so in the stream', async () => {
     const before = (await pointsAndLedger(app, 'upstream01')).points;
     const id = billingId();
-    const s = await readStream(await interpret(app, token, body(id, word)));
+    const s = await readStream(await interpret(app, token, body(id, 'fail')));
     expect(s.done).toBe(false);
     expect(s.errors).toHaveLength(1);
     expect(s.errors[0]).toMatch(/本次积分已退还$/);
@@ -176,16 +181,59 @@ describe('interpretation through the OpenAI-compatible provider', () => {
     expect((await pointsAndLedger(app, 'upstream01')).points).toBe(before - 10);
   });
 
-  it('refunds an empty reply and charges the retry of the same billing id once more, one price in all', async () => {
+  it('refunds an empty reply and charges the retry of the same prompt once more, one price in all', async () => {
     const before = (await pointsAndLedger(app, 'upstream01')).points;
     const id = billingId();
-    const first = await readStream(await interpret(app, token, body(id, 'empty')));
+    queue.push(scripts.empty, scripts.ok);
+    const first = await readStream(await interpret(app, token, body(id, 'queued')));
     expect([first.content, first.done]).toEqual(['', true]);
     expect(await callRow(app, id)).toMatchObject({ status: 'refunded', refunded: 1 });
     expect((await pointsAndLedger(app, 'upstream01')).points).toBe(before);
-    await readStream(await interpret(app, token, body(id, 'ok')));
+    await readStream(await interpret(app, token, body(id, 'queued')));
     expect(await callRow(app, id)).toMatchObject({ status: 'completed', refunded: 0, request_count: 2 });
     expect((await pointsAndLedger(app, 'upstream01')).points).toBe(before - 10);
+  });
+
+  it("takes the client's whole chain on one billing id: retry, degraded resend, one continuation; one price, then nothing", async () => {
+    const before = await pointsAndLedger(app, 'upstream01');
+    const id = billingId();
+    const cutEmpty: Script = { steps: [{ data: delta({}, 'length') }, { data: '[DONE]' }] };
+    const cutAnswer: Script = { steps: [{ data: delta({ content: '前半段' }) }, { data: delta({}, 'length') }, { data: '[DONE]' }] };
+    queue.push(scripts.empty, cutEmpty, cutAnswer);
+    const prompt = promptOf('queued');
+    const continuation = [...prompt, { role: 'assistant', content: '前半段' }, { role: 'user', content: formatContinuationRequest('前半段') }];
+    const chain = [interpretBody(id, { messages: prompt }), interpretBody(id, { messages: prompt }), interpretBody(id, { messages: prompt, degrade: true }), interpretBody(id, { messages: continuation })];
+    const texts: string[] = [];
+    for (const b of chain) {
+      const res = await interpret(app, token, b);
+      expect(res.status).toBe(200);
+      texts.push((await readStream(res)).content);
+    }
+    expect(texts).toEqual(['', '', '前半段', '甲乙']);
+    // The third went upstream as the degraded resend, with the small output budget.
+    expect(standin.requests.at(-2)?.body.max_tokens).toBe(4000);
+    const fifth = await interpret(app, token, interpretBody(id, { messages: continuation }));
+    expect(fifth.status).toBe(409);
+    expect(await callRow(app, id)).toMatchObject({ status: 'completed', request_count: 4, points_charged: 10, refunded: 0 });
+    const after = await pointsAndLedger(app, 'upstream01');
+    expect([after.points, after.ledgerSum]).toEqual([before.points - 10, before.points - 10]);
+  });
+
+  it.each([
+    ['a continuation handing back another answer', (p: ReturnType<typeof promptOf>) => [...p, { role: 'assistant', content: '伪造的回答' }, { role: 'user', content: formatContinuationRequest('伪造的回答') }], false],
+    ['a degraded resend after a cut answer', (p: ReturnType<typeof promptOf>) => p, true],
+    ['a plain resend after a cut answer', (p: ReturnType<typeof promptOf>) => p, false],
+    ['a continuation of another prompt', () => [...promptOf('另一个问题'), { role: 'assistant', content: '前半段' }, { role: 'user', content: formatContinuationRequest('前半段') }], false],
+  ])('after a cut answer refuses %s, sending nothing upstream', async (_name, messagesOf, degrade) => {
+    const id = billingId();
+    queue.push({ steps: [{ data: delta({ content: '前半段' }) }, { data: delta({}, 'length') }, { data: '[DONE]' }] });
+    const prompt = promptOf('queued');
+    await readStream(await interpret(app, token, interpretBody(id, { messages: prompt })));
+    const seen = standin.requests.length;
+    const res = await interpret(app, token, interpretBody(id, { messages: messagesOf(prompt), degrade }));
+    expect([res.status, ((await res.json()) as { code: string }).code]).toEqual([409, 'BILLING_ID_USED']);
+    expect(standin.requests.length).toBe(seen);
+    expect(await callRow(app, id)).toMatchObject({ request_count: 1, points_charged: 10 });
   });
 
   it('aborts the upstream request when the client disconnects, refunding when no content came', async () => {
@@ -225,6 +273,16 @@ describe('interpretation through the OpenAI-compatible provider', () => {
     expect(rest).not.toContain('结尾');
     await waitFor(() => standin.requests[seen].closedEarly);
     expect(standin.requests[seen].closedEarly).toBe(true);
+  });
+
+  it('keeps the charge when reasoning reached the reader and then the upstream stalled', async () => {
+    const before = (await pointsAndLedger(app, 'upstream01')).points;
+    const id = billingId();
+    const s = await readStream(await interpret(app, token, body(id, 'reason_then_stall')));
+    expect([s.reasoning, s.content]).toEqual(['想', '']);
+    expect(s.errors).toEqual(['模型服务长时间无响应，本次生成已中止，推理过程已送达，本次积分不退还']);
+    expect(await callRow(app, id)).toMatchObject({ status: 'failed', refunded: 0, points_charged: 10 });
+    expect((await pointsAndLedger(app, 'upstream01')).points).toBe(before - 10);
   });
 
   it('keeps the charge when the user stops after reasoning reached them', async () => {

@@ -75,16 +75,17 @@ describe('two processes on one database', () => {
     await Promise.all([a?.stop(), b?.stop()]);
   });
 
-  it('charges 50 concurrent requests of one billing id, spread over both, exactly once and lets four through', async () => {
+  it('charges 50 concurrent requests of one billing id, spread over both, exactly once and lets only the first through', async () => {
     const token = await registerOn(a.url, 'spread01');
     const id = billingId();
     const replies = await Promise.all(Array.from({ length: 50 }, (_, i) => interpretOn(i % 2 ? b.url : a.url, token, id, 'quick')));
     const statuses = replies.map((r) => r.status);
     await Promise.all(replies.map((r) => r.text()));
-    expect(statuses.filter((s) => s === 200)).toHaveLength(4);
-    expect(statuses.filter((s) => s === 409)).toHaveLength(46);
+    // The others come while it streams: a billing id takes a resend only once its request has ended.
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(49);
     await waitFor(async () => (await callOf(db, id))?.status !== 'streaming');
-    expect(await callOf(db, id)).toEqual({ status: 'completed', refunded: 0, points_charged: 10, request_count: 4 });
+    expect(await callOf(db, id)).toEqual({ status: 'completed', refunded: 0, points_charged: 10, request_count: 1 });
     expect(await pointsAndLedger(db, 'spread01')).toEqual({ points: 90, ledgerSum: 90 });
     expect(await db.one("SELECT COUNT(*) AS n FROM ledger WHERE type = 'interpret' AND ref = ?", [id])).toEqual({ n: 1 });
   });
@@ -119,20 +120,16 @@ describe('two processes on one database', () => {
     expect(await pointsAndLedger(db, 'stopper1')).toEqual({ points: 90, ledgerSum: 90 });
   });
 
-  it("ends the older request's stream at one process when a retry of its billing id is taken up by the other", async () => {
+  it('refuses a second request of a billing id at the other process while the first still streams, which goes on to its end', async () => {
     const token = await registerOn(a.url, 'retrier1');
     const id = billingId();
-    const seen = standin.requests.length;
     const first = (await interpretOn(a.url, token, id, 'slow')).body!.getReader();
     await readUntil(first, '开头');
-    const retry = await interpretOn(b.url, token, id, 'quick');
-    expect(retry.status).toBe(200);
-    expect(await retry.text()).toContain('[DONE]');
-    expect(await readUntil(first)).not.toContain('结尾');
-    await waitFor(() => standin.requests[seen]?.closedEarly === true);
-    expect(standin.requests[seen].closedEarly).toBe(true);
+    const second = await interpretOn(b.url, token, id, 'quick');
+    expect([second.status, ((await second.json()) as { code: string }).code]).toEqual([409, 'BILLING_ID_BUSY']);
+    expect(await readUntil(first)).toContain('结尾');
     await waitFor(async () => (await callOf(db, id))?.status !== 'streaming');
-    expect(await callOf(db, id)).toEqual({ status: 'completed', refunded: 0, points_charged: 10, request_count: 2 });
+    expect(await callOf(db, id)).toEqual({ status: 'completed', refunded: 0, points_charged: 10, request_count: 1 });
     expect(await pointsAndLedger(db, 'retrier1')).toEqual({ points: 90, ledgerSum: 90 });
   });
 });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { hashToken } from './accounts.ts';
 import { openDatabase } from './db/database.ts';
-import { testSettings } from './testing/fixtures.ts';
+import { promptOf, testSettings } from './testing/fixtures.ts';
 import { pointsAndLedger } from './testing/inproc.ts';
 import { storeFiles } from './testing/store.ts';
 import { billingId, callJson, interpretOn, registerOn, waitFor } from './testing/live.ts';
@@ -17,14 +17,15 @@ describe('under concurrency, against the real service process and its store', ()
   });
   afterAll(async () => service?.stop());
 
-  it('charges 50 concurrent requests of one billing id exactly once, and lets only four through', async () => {
+  it('charges 50 concurrent requests of one billing id exactly once, and lets only the first through', async () => {
     const token = await registerOn(service.url, 'burst001');
     const id = billingId();
     const replies = await Promise.all(Array.from({ length: 50 }, () => interpretOn(service.url, token, id)));
     const statuses = replies.map((r) => r.status);
     await Promise.all(replies.map((r) => r.text()));
-    expect(statuses.filter((s) => s === 200)).toHaveLength(4);
-    expect(statuses.filter((s) => s === 409)).toHaveLength(46);
+    // The others come while it streams: a billing id takes a resend only once its request has ended.
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 409)).toHaveLength(49);
     const db = await openDatabase(settings);
     expect(await pointsAndLedger(db, 'burst001')).toEqual({ points: 90, ledgerSum: 90 });
     expect(await db.one("SELECT COUNT(*) AS n FROM ledger WHERE type = 'interpret' AND ref = ?", [id])).toEqual({ n: 1 });
@@ -122,7 +123,7 @@ describe('a service killed in the middle of streams and started again', () => {
       const res = await fetch(`${service.url}/api/interpret`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify({ tier: 'standard', messages: [{ role: 'user', content: 'silent' }], degrade: false, billingId: id }),
+        body: JSON.stringify({ tier: 'standard', messages: promptOf('silent'), degrade: false, billingId: id }),
         signal: abort.signal,
       });
       expect(res.status).toBe(200);

@@ -37,6 +37,10 @@ export interface Settings {
   /** Recharge amounts offered, in yuan. */
   rechargeAmounts: number[];
   pointsPerYuan: number;
+  /** Longest prepared prompt (system and user message, in UTF-16 code units) relayed per tier. */
+  promptMaxChars: Readonly<Record<'standard' | 'premium', number>>;
+  /** Interpretation calls a user may have refunded within an hour before a new one is refused. */
+  refundsPerHour: number;
   llmProvider: ProviderName;
   llmBaseUrl: string;
   llmApiKey: string;
@@ -53,6 +57,13 @@ export interface Settings {
   trustProxy: boolean;
   version: VersionInfo;
 }
+
+/**
+ * The largest prompt the client builds (a 200-character question, six moving lines, the
+ * deferred use-god instruction, long place labels and the most passages retrieval gives over the
+ * shipped knowledge base) is about 9,800 characters; this leaves room for a larger library.
+ */
+export const DEFAULT_PROMPT_MAX_CHARS = 24_000;
 
 /** The image shown when the operator has not configured a payment code. */
 export const PAYMENT_PLACEHOLDER_URL = '/payment-placeholder.svg';
@@ -132,6 +143,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pricePremium: intSetting(env, 'MOHENG_PRICE_PREMIUM', premiumFallback, 1),
     rechargeAmounts: amountsSetting(env),
     pointsPerYuan: intSetting(env, 'MOHENG_POINTS_PER_YUAN', 10, 1),
+    promptMaxChars: {
+      standard: intSetting(env, 'MOHENG_PROMPT_MAX_CHARS_STANDARD', DEFAULT_PROMPT_MAX_CHARS, 1000),
+      premium: intSetting(env, 'MOHENG_PROMPT_MAX_CHARS_PREMIUM', DEFAULT_PROMPT_MAX_CHARS, 1000),
+    },
+    refundsPerHour: intSetting(env, 'MOHENG_REFUNDS_PER_HOUR', 10, 1),
     llmProvider: provider,
     llmBaseUrl: textSetting(env, 'MOHENG_LLM_BASE_URL', '').replace(/\/+$/, ''),
     llmApiKey: env.MOHENG_LLM_API_KEY?.trim() ?? '',

@@ -9,7 +9,7 @@ import { hashPassword } from './passwords.ts';
 import type { Settings } from './settings.ts';
 import { testSettings } from './testing/fixtures.ts';
 import { callJson } from './testing/live.ts';
-import { startServiceProcess, type ServiceProcess } from './testing/process.ts';
+import { serviceEnv, startServiceProcess, type ServiceProcess } from './testing/process.ts';
 
 // Every request names its client address through the trusted proxy header, so one loopback
 // test can play many addresses.
@@ -17,10 +17,6 @@ type Reply = Awaited<ReturnType<typeof callJson>>;
 
 function auth(url: string, address: string, body: Record<string, unknown>, headers: Record<string, string> = {}): Promise<Reply> {
   return callJson(url, '/api/auth', { body, headers: { 'X-Forwarded-For': address, ...headers } });
-}
-
-function storeEnv(settings: Settings): Record<string, string> {
-  return { MOHENG_DATA_DIR: settings.dataDir, MOHENG_DATABASE_URL: settings.databaseUrl, MOHENG_DIST_DIR: settings.distDir };
 }
 
 async function inStore<T>(settings: Settings, read: (db: Db) => Promise<T>): Promise<T> {
@@ -74,7 +70,7 @@ describe('sign-up and login against the real service process', { timeout: 60_000
   let service: ServiceProcess;
   beforeAll(async () => {
     service = await startServiceProcess({
-      ...storeEnv(settings),
+      ...serviceEnv(settings),
       MOHENG_TRUST_PROXY: '1',
       MOHENG_SIGNUP_POINTS: '60',
       MOHENG_SIGNUP_PER_ADDRESS_PER_HOUR: '3',
@@ -198,7 +194,7 @@ describe('the overall registration limit', { timeout: 60_000 }, () => {
   it('refuses registrations from fresh addresses once the hour is full', async () => {
     const settings = testSettings();
     const service = await startServiceProcess({
-      ...storeEnv(settings),
+      ...serviceEnv(settings),
       MOHENG_TRUST_PROXY: '1',
       MOHENG_SIGNUP_PER_HOUR: '4',
     });
@@ -219,7 +215,7 @@ describe('an older database with names that clash once normalised', { timeout: 6
     const names = ['\uF900山水云', '\u8C48山水云', 'Dave0001', 'dave0001', 'erin0001'];
     await oldStore(settings, await Promise.all(names.map(async (username, i) => ({ username, hash: await hashPassword(`password-${i}`) }))));
 
-    const service = await startServiceProcess(storeEnv(settings));
+    const service = await startServiceProcess(serviceEnv(settings));
     try {
       expect(service.output()).toContain('用户名规范化后重名（账户均保留，各自仍以原用户名登录）：\uF900山水云、\u8C48山水云');
       expect(service.output()).toContain('：Dave0001、dave0001');

@@ -99,4 +99,15 @@ export const MIGRATIONS: readonly ((t: ColumnTypes) => string)[] = [
   );
   CREATE INDEX signup_grants_address ON signup_grants(address, created_at);
   `,
+  // What a billing id may still be used for: the prompt it paid for and how its latest request ended.
+  (t) => `
+  ALTER TABLE calls ADD COLUMN prompt_hash TEXT;
+  ALTER TABLE calls ADD COLUMN last_outcome TEXT;
+  ALTER TABLE calls ADD COLUMN last_content_hash TEXT;
+  ALTER TABLE calls ADD COLUMN reasoning_chars ${t.int} NOT NULL DEFAULT 0;
+  ALTER TABLE calls ADD COLUMN retried ${t.int} NOT NULL DEFAULT 0;
+  ALTER TABLE calls ADD COLUMN degraded ${t.int} NOT NULL DEFAULT 0;
+  ALTER TABLE calls ADD COLUMN continued ${t.int} NOT NULL DEFAULT 0;
+  CREATE INDEX ledger_refunds ON ledger(user_id, type, created_at);
+  `,
 ];

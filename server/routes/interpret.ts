@@ -1,7 +1,23 @@
 import { Hono } from 'hono';
 import { z } from 'zod';
 import { readJsonBody } from '../body.ts';
-import { admitRequest, noteDelivered, ownCall, settleRequest, stopIdleCall, waitForSettlement, type Settlement, type Tier } from '../calls.ts';
+import { formatContinuationRequest } from '../../src/shared/index.ts';
+import {
+  admitRequest,
+  noteDelivered,
+  noteReasoning,
+  ownCall,
+  promptHash,
+  settleRequest,
+  sha256,
+  stopIdleCall,
+  waitForSettlement,
+  type Outcome,
+  type RequestShape,
+  type Settlement,
+  type Tier,
+} from '../calls.ts';
+import { badRequest } from '../errors.ts';
 import { estimateTokens, ProviderError, type ChatMessage } from '../llm/index.ts';
 import { currentUser, type AppEnv, type Service } from '../service.ts';
 
@@ -21,13 +37,47 @@ const interpretBody = z.object({
       '缺少推演内容',
     )
     .min(1, '缺少推演内容')
-    .max(8, '消息条数过多'),
+    .max(4, '消息条数过多'),
   degrade: z.boolean('degrade 必须是布尔值').optional().default(false),
   billingId,
   clientVersion: z.string().max(40).optional(),
 });
 
 const stopBody = z.object({ billingId });
+
+type InterpretBody = z.infer<typeof interpretBody>;
+
+const BAD_MESSAGES = '推演消息的角色或顺序不正确';
+
+/**
+ * Only what the client sends is relayed: its prepared prompt (system, user), or that prompt
+ * followed by the answer so far and the fixed continuation request; the prompt no longer than
+ * the tier allows.
+ */
+function requestShape(body: InterpretBody, maxChars: number): RequestShape {
+  const roles = body.messages.map((m) => m.role).join(',');
+  if (roles !== 'system,user' && roles !== 'system,user,assistant,user') throw badRequest(BAD_MESSAGES, 'BAD_MESSAGES');
+  const [system, user, answer, request] = body.messages;
+  if (system.content.length + user.content.length > maxChars) {
+    throw badRequest(`推演内容过长（上限 ${maxChars} 字）`, 'PROMPT_TOO_LONG');
+  }
+  if (answer && request?.content !== formatContinuationRequest(answer.content)) throw badRequest(BAD_MESSAGES, 'BAD_MESSAGES');
+  return { promptHash: promptHash(system.content, user.content), degrade: body.degrade, continuationOf: answer ? sha256(answer.content) : null };
+}
+
+/** What the client may send next, from how this request ended. */
+function outcomeOf(status: Settlement['status'], answered: boolean, cutByLength: boolean): Outcome {
+  if (status === 'failed') return 'failed';
+  if (status === 'user_stopped') return 'stopped';
+  if (cutByLength) return answered ? 'cut' : 'cut_empty';
+  return answered ? 'answered' : 'empty';
+}
+
+function failureSuffix(refunded: boolean, answered: boolean): string {
+  if (refunded) return '，本次积分已退还';
+  // Reasoning reached the reader: that was delivered, so the charge stays.
+  return answered ? '，已保留当前内容' : '，推理过程已送达，本次积分不退还';
+}
 
 /** A stop answers once the stream has ended and its call is settled, or after this long. */
 const STOP_WAIT_MS = 1000;
@@ -46,6 +96,7 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
     const user = await currentUser(service, c);
     const body = await readJsonBody(c, interpretBody, INTERPRET_BODY_BYTES);
     const tier: Tier = body.tier;
+    const shape = requestShape(body, settings.promptMaxChars[tier]);
     const admission = await admitRequest(db, {
       userId: user.id,
       billingId: body.billingId,
@@ -53,13 +104,10 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
       price: tier === 'premium' ? settings.pricePremium : settings.priceStandard,
       provider: provider.name,
       owner: peers.id,
+      shape,
+      refundsPerHour: settings.refundsPerHour,
     });
     const { stream: live, finish } = streams.open(user.id, body.billingId, admission.requestNo);
-    if (admission.supersedes) {
-      await peers.send({ userId: user.id, billingId: body.billingId, supersededBy: admission.requestNo }).catch((err: Error) => {
-        console.error(`通知其他服务进程结束旧的推演流失败：${err.message}`);
-      });
-    }
     const abort = live.controller;
     c.req.raw.signal.addEventListener('abort', () => abort.abort());
     // Node's response closing (the client left) is the surest sign; app.request() has no such object.
@@ -82,9 +130,11 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
           }
         };
         void (async () => {
-          let content = 0;
+          let answer = '';
           let noted = 0;
           let reasoning = 0;
+          let reasoningNoted = 0;
+          let cutByLength = false;
           let usage: number | null = null;
           let failure: string | null = null;
           let status: Settlement['status'] = 'failed';
@@ -94,15 +144,20 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
               if (event.kind === 'content') {
                 send(chunk({ content: event.text }));
                 // Written after the piece goes out, so the first piece does not wait for the disk.
-                if (content === 0) {
+                if (answer === '') {
                   await noteDelivered(db, admission.callId, event.text.length);
                   noted = event.text.length;
                 }
-                content += event.text.length;
+                answer += event.text;
               } else if (event.kind === 'reasoning') {
-                reasoning += event.text.length;
                 send(chunk({ reasoning_content: event.text }));
+                if (reasoning === 0) {
+                  await noteReasoning(db, admission.callId, event.text.length);
+                  reasoningNoted = event.text.length;
+                }
+                reasoning += event.text.length;
               } else if (event.kind === 'finish') {
+                cutByLength = event.reason === 'length';
                 send(chunk({}, event.reason));
               } else {
                 usage = event.totalTokens;
@@ -122,13 +177,14 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
             const promptChars = messages.reduce((n, m) => n + m.content.length, 0);
             const settled = await settleRequest(db, admission.callId, admission.requestNo, {
               status,
-              undeliveredNote: content - noted,
-              tokens: usage ?? estimateTokens(promptChars + reasoning + content),
+              outcome: outcomeOf(status, answer !== '', cutByLength),
+              contentHash: answer === '' ? null : sha256(answer),
+              undeliveredNote: answer.length - noted,
+              reasoningNote: reasoning - reasoningNoted,
+              tokens: usage ?? estimateTokens(promptChars + reasoning + answer.length),
               tokenSource: usage === null ? 'estimated' : 'usage',
-              // A stop is refunded only when the user got nothing at all, reasoning included.
-              keepCharge: status === 'user_stopped' && reasoning > 0,
             });
-            if (failure) send(sse({ error: `${failure}${settled.refunded ? '，本次积分已退还' : '，已保留当前内容'}` }));
+            if (failure) send(sse({ error: `${failure}${failureSuffix(settled.refunded, answer !== '')}` }));
             try {
               controller.close();
             } catch {

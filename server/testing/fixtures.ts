@@ -12,6 +12,7 @@ export const OPEN_LIMITS: Readonly<Record<string, string>> = Object.freeze({
   MOHENG_SIGNUP_PER_ADDRESS_PER_HOUR: '100000',
   MOHENG_SIGNUP_PER_HOUR: '100000',
   MOHENG_SIGNUP_POINTS_PER_ADDRESS_PER_DAY: '1000000000',
+  MOHENG_REFUNDS_PER_HOUR: '100000',
 });
 
 /** Settings for a test: a fresh data folder (or PostgreSQL schema) and a small folder of built pages. */
@@ -26,6 +27,14 @@ export function testSettings(env: Record<string, string> = {}): Settings {
   writeFileSync(join(dist, 'kbase-library', 'books', 'b1.json'), '{"id":"b1"}');
   const store = TEST_STORE === 'postgres' ? { MOHENG_DATABASE_URL: freshDatabaseUrl() } : {};
   return readSettings({ MOHENG_DATA_DIR: join(root, 'data'), MOHENG_DIST_DIR: dist, MOHENG_OFFLINE_PIECE_MS: '0', ...OPEN_LIMITS, ...store, ...env });
+}
+
+/** The two messages of a prepared prompt, as the client sends them. */
+export function promptOf(user: string, system = '你是「墨衡易鉴」的 AI 解卦助手。'): { role: 'system' | 'user'; content: string }[] {
+  return [
+    { role: 'system', content: system },
+    { role: 'user', content: user },
+  ];
 }
 
 export interface PromptPassage {

@@ -1,3 +1,4 @@
+import { promptOf } from './fixtures.ts';
 import type { App } from '../app.ts';
 import type { Queryable } from '../db/database.ts';
 
@@ -63,10 +64,7 @@ export async function pointsAndLedger(source: App | Queryable, username: string)
 export function interpretBody(billingId: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
     tier: 'standard',
-    messages: [
-      { role: 'system', content: '你是「墨衡易鉴」的 AI 解卦助手。' },
-      { role: 'user', content: '【排盘事实】' },
-    ],
+    messages: promptOf('【排盘事实】'),
     degrade: false,
     billingId,
     clientVersion: '1.3.1',

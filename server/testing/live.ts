@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { createApp, type App, type AppParts } from '../app.ts';
 import type { Settings } from '../settings.ts';
-import { samplePrompt } from './fixtures.ts';
+import { promptOf, samplePrompt } from './fixtures.ts';
 
 export interface LiveApp {
   url: string;
@@ -96,11 +96,11 @@ export async function registerOn(url: string, username: string, password = 'pass
   return reply.data.token as string;
 }
 
-/** A quick-tier interpretation request with one user message. */
+/** A quick-tier interpretation request of a prompt with the given user message. */
 export function interpretOn(url: string, token: string, id: string, content = samplePrompt()): Promise<Response> {
   return fetch(`${url}/api/interpret`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-    body: JSON.stringify({ tier: 'standard', messages: [{ role: 'user', content }], degrade: false, billingId: id, clientVersion: '1.3.1' }),
+    body: JSON.stringify({ tier: 'standard', messages: promptOf(content), degrade: false, billingId: id, clientVersion: '1.3.1' }),
   });
 }

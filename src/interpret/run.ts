@@ -8,7 +8,7 @@
  * The network, the timers and the account client come in as dependencies: the module holds
  * no global and tests drive it with scripted streams.
  */
-import { CONTINUATION_OPENING, isRecord } from '../shared/index.ts';
+import { formatContinuationRequest, isRecord } from '../shared/index.ts';
 import { createSseReader } from './run-sse.ts';
 
 export interface RunMessage {
@@ -85,12 +85,6 @@ export const IDLE_LIMIT_MS = Object.freeze({
 export const RETRY_PAUSE_MS = 800;
 /** How long a stop waits for the service to acknowledge before aborting locally. */
 export const STOP_WAIT_MS = 1500;
-/** Characters of the text so far quoted in the continuation request. */
-export const CONTINUE_TAIL_CHARS = 300;
-
-export const CONTINUE_REQUEST_HEAD =
-  CONTINUATION_OPENING + '。请直接从断点继续，不要重复已经输出的内容，也不要重述前言。断点前最后的内容是：';
-export const CONTINUE_REQUEST_TAIL = '如果内容其实已经完整，请只回复：已完成。';
 
 export const RUN_MESSAGES = Object.freeze({
   noConnection: '无法连接服务器：',
@@ -108,11 +102,10 @@ export function idleLimitMs(tier: string, hasText: boolean): number {
 
 /** The prepared messages, then the text so far as the assistant's, then the request to go on. */
 export function buildContinueMessages(messages: readonly RunMessage[], textSoFar: string): RunMessage[] {
-  const tail = textSoFar.slice(-CONTINUE_TAIL_CHARS);
   return [
     ...messages.map((m) => ({ role: m.role, content: m.content })),
     { role: 'assistant', content: textSoFar },
-    { role: 'user', content: `${CONTINUE_REQUEST_HEAD}\n${tail}\n${CONTINUE_REQUEST_TAIL}` },
+    { role: 'user', content: formatContinuationRequest(textSoFar) },
   ];
 }
 

@@ -26,6 +26,16 @@ export const NO_DIRECT_SOURCE = '无检索原文直接依据';
 
 /** How a continuation request after a cut reply begins. */
 export const CONTINUATION_OPENING = '以上输出因篇幅或网络原因未完成';
+/** Characters of the text so far quoted in the continuation request. */
+export const CONTINUE_TAIL_CHARS = 300;
+export const CONTINUE_REQUEST_HEAD =
+  CONTINUATION_OPENING + '。请直接从断点继续，不要重复已经输出的内容，也不要重述前言。断点前最后的内容是：';
+export const CONTINUE_REQUEST_TAIL = '如果内容其实已经完整，请只回复：已完成。';
+
+/** The user message asking for the rest of a reply cut after `textSoFar`; the service relays only this form. */
+export function formatContinuationRequest(textSoFar: string): string {
+  return `${CONTINUE_REQUEST_HEAD}\n${textSoFar.slice(-CONTINUE_TAIL_CHARS)}\n${CONTINUE_REQUEST_TAIL}`;
+}
 
 const FULL_SPACE = '\u3000';
 
