@@ -11,7 +11,7 @@ import { authRoutes } from './routes/auth.ts';
 import { interpretRoutes } from './routes/interpret.ts';
 import { rechargeRoutes } from './routes/recharge.ts';
 import { versionRoutes } from './routes/version.ts';
-import { corsForListedOrigins, refuseForeignRequests, securityHeaders } from './security.ts';
+import { corsForListedOrigins, pagesAreReadOnly, refuseForeignRequests, securityHeaders } from './security.ts';
 import { compressReplies } from './compress.ts';
 import { staticFiles } from './static.ts';
 import { openPeers } from './peers.ts';
@@ -59,6 +59,7 @@ export async function createApp(settings: Settings, parts: AppParts = {}): Promi
   app.use('/api/*', corsForListedOrigins(settings));
   app.use('/api/*', refuseForeignRequests(settings));
   app.use('/version.json', corsForListedOrigins(settings));
+  app.use('*', pagesAreReadOnly());
   app.use('/api/*', async (c, next) => {
     await next();
     if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');

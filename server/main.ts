@@ -3,8 +3,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createApp } from './app.ts';
 import { sweepAbandonedCalls } from './calls.ts';
-import { openDatabase } from './db/database.ts';
 import { readSettings } from './settings.ts';
+import { openServiceStore, StartupRefused } from './startup.ts';
+import { connectionLimits, limitConnections } from './connections.ts';
 
 const settings = readSettings();
 if (!existsSync(join(settings.distDir, 'index.html'))) {
@@ -12,9 +13,9 @@ if (!existsSync(join(settings.distDir, 'index.html'))) {
   process.exit(1);
 }
 
-const db = await openDatabase(settings).catch((err: Error) => {
-  // The driver's message names the host and the user, never the password.
-  console.error(`无法打开数据库：${err.message}`);
+const db = await openServiceStore(settings).catch((err: Error) => {
+  // A plain line for the operator; the driver's message names the host and the user, never the password.
+  console.error(err instanceof StartupRefused ? err.message : `服务未启动：${err.message}`);
   process.exit(1);
 });
 const app = await createApp(settings, { db });
@@ -30,10 +31,12 @@ const sweeper = setInterval(() => {
 }, settings.sweepIntervalMs);
 sweeper.unref();
 
-const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, (info) => {
+const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host, serverOptions: connectionLimits(settings) }, (info) => {
   // Tests read this line to learn the port when PORT=0.
   console.log(`墨衡易鉴 listening on http://${settings.host}:${info.port}/`);
 });
+
+limitConnections(server, settings);
 
 function shutdown(): void {
   // Idle kept-alive connections would hold close() open; live streams get the grace period below.

@@ -28,14 +28,31 @@ function newOrderNo(now: Date): string {
   return `R${stamp}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
 }
 
-export async function createOrder(db: Db, userId: number, channel: Channel, amountYuan: number, pointsPerYuan: number): Promise<RechargeRow> {
-  const now = Date.now();
-  const orderNo = newOrderNo(new Date(now));
-  return (await db.one<RechargeRow>(
-    `INSERT INTO recharges (order_no, user_id, channel, amount_cents, points, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 'awaiting_payment', ?, ?) RETURNING *`,
-    [orderNo, userId, channel, amountYuan * 100, amountYuan * pointsPerYuan, now, now],
-  )) as RechargeRow;
+/** Orders of the user not yet paid or not yet reviewed. */
+async function openOrderCount(tx: Queryable, userId: number): Promise<number> {
+  const row = await tx.one<{ n: number }>("SELECT COUNT(*) AS n FROM recharges WHERE user_id = ? AND status IN ('awaiting_payment', 'pending_review')", [
+    userId,
+  ]);
+  return row?.n ?? 0;
+}
+
+/** A new order, unless the user already has `maxOpen` orders open (each is work for a reviewer). */
+export function createOrder(
+  db: Db,
+  p: { userId: number; channel: Channel; amountYuan: number; pointsPerYuan: number; maxOpen: number },
+): Promise<RechargeRow> {
+  return db.transaction(async (tx) => {
+    await tx.lock(`orders:${p.userId}`);
+    if ((await openOrderCount(tx, p.userId)) >= p.maxOpen) {
+      throw new ApiError(409, 'TOO_MANY_OPEN_ORDERS', `未完成的充值单已有 ${p.maxOpen} 张，请先完成或取消后再下单`);
+    }
+    const now = Date.now();
+    return (await tx.one<RechargeRow>(
+      `INSERT INTO recharges (order_no, user_id, channel, amount_cents, points, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 'awaiting_payment', ?, ?) RETURNING *`,
+      [newOrderNo(new Date(now)), p.userId, p.channel, p.amountYuan * 100, p.amountYuan * p.pointsPerYuan, now, now],
+    )) as RechargeRow;
+  });
 }
 
 async function ownOrder(db: Db, userId: number, orderNo: string): Promise<RechargeRow> {
@@ -69,6 +86,9 @@ export async function cancelOrder(db: Db, userId: number, orderNo: string): Prom
 export function reviewOrder(db: Db, adminId: number, orderNo: string, approve: boolean, note: string): Promise<RechargeRow> {
   const status: RechargeStatus = approve ? 'approved' : 'rejected';
   return db.transaction(async (tx) => {
+    // Points are credited on another administrator's word, never on one's own.
+    const owner = await tx.one<{ user_id: number }>('SELECT user_id FROM recharges WHERE order_no = ?', [orderNo]);
+    if (approve && owner?.user_id === adminId) throw new ApiError(403, 'OWN_ORDER', '不能审核通过自己的充值单，请由另一位管理员审核');
     // The state changes only from pending_review, so two reviewers racing credit once.
     const order = await tx.one<RechargeRow>(
       `UPDATE recharges SET status = ?, review_note = ?, reviewed_by = ?, updated_at = ?

@@ -104,3 +104,11 @@ export function refuseForeignRequests(settings: Settings): MiddlewareHandler {
     await next();
   };
 }
+
+/** Pages, files and the console are only read: any other method on them is refused, not answered with the file. */
+export function pagesAreReadOnly(): MiddlewareHandler {
+  return async (c, next) => {
+    if (c.req.path.startsWith('/api/') || c.req.method === 'GET' || c.req.method === 'HEAD') return next();
+    return c.text('不支持该请求方法', 405, { Allow: 'GET, HEAD' });
+  };
+}

@@ -21,6 +21,12 @@ export interface Settings {
   /** How often a process settles the calls of processes that have gone. */
   sweepIntervalMs: number;
   distDir: string;
+  /** Start on an empty SQLite database although the folder shows it had one (its file was lost). */
+  newDatabase: boolean;
+  /** The whole request, headers and body, must arrive within this long. */
+  requestTimeoutMs: number;
+  /** Open connections the service keeps at once; more are closed at once. */
+  maxConnections: number;
   signupPoints: number;
   /** Registrations (answered "name taken" included) allowed per client address per hour. */
   signupPerAddressPerHour: number;
@@ -37,6 +43,8 @@ export interface Settings {
   /** Recharge amounts offered, in yuan. */
   rechargeAmounts: number[];
   pointsPerYuan: number;
+  /** Recharge orders a user may have open (awaiting payment or review) at once. */
+  maxOpenOrders: number;
   /** Longest prepared prompt (system and user message, in UTF-16 code units) relayed per tier. */
   promptMaxChars: Readonly<Record<'standard' | 'premium', number>>;
   /** Interpretation calls a user may have refunded within an hour before a new one is refused. */
@@ -133,6 +141,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: databaseUrlSetting(env),
     sweepIntervalMs: intSetting(env, 'MOHENG_SWEEP_INTERVAL_MS', 60_000, 100),
     distDir: resolve(textSetting(env, 'MOHENG_DIST_DIR', './dist')),
+    newDatabase: /^(1|true|yes)$/i.test(env.MOHENG_NEW_DATABASE?.trim() ?? ''),
+    requestTimeoutMs: intSetting(env, 'MOHENG_REQUEST_TIMEOUT_MS', 30_000, 1000),
+    maxConnections: intSetting(env, 'MOHENG_MAX_CONNECTIONS', 1024, 1),
     signupPoints: intSetting(env, 'MOHENG_SIGNUP_POINTS', 60),
     signupPerAddressPerHour: intSetting(env, 'MOHENG_SIGNUP_PER_ADDRESS_PER_HOUR', 5, 1),
     signupPerHour: intSetting(env, 'MOHENG_SIGNUP_PER_HOUR', 200, 1),
@@ -143,6 +154,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pricePremium: intSetting(env, 'MOHENG_PRICE_PREMIUM', premiumFallback, 1),
     rechargeAmounts: amountsSetting(env),
     pointsPerYuan: intSetting(env, 'MOHENG_POINTS_PER_YUAN', 10, 1),
+    maxOpenOrders: intSetting(env, 'MOHENG_MAX_OPEN_ORDERS', 3, 1),
     promptMaxChars: {
       standard: intSetting(env, 'MOHENG_PROMPT_MAX_CHARS_STANDARD', DEFAULT_PROMPT_MAX_CHARS, 1000),
       premium: intSetting(env, 'MOHENG_PROMPT_MAX_CHARS_PREMIUM', DEFAULT_PROMPT_MAX_CHARS, 1000),

@@ -23,6 +23,9 @@ const adjustBody = z.object({
   note: z.string('请填写调整说明').trim().min(1, '请填写调整说明').max(200, '调整说明最多200个字符'),
 });
 
+/** The oldest pending orders first; the rest show once these are reviewed. */
+const PENDING_LIST_LIMIT = 200;
+
 export function adminRoutes(service: Service): Hono<AppEnv> {
   const { db } = service;
   const app = new Hono<AppEnv>();
@@ -32,7 +35,8 @@ export function adminRoutes(service: Service): Hono<AppEnv> {
     return c.json({
       pending: await db.all(
         `SELECT r.order_no, u.username, r.channel, r.amount_cents, r.points, r.payer_ref, r.user_note, r.created_at, r.updated_at
-         FROM recharges r JOIN users u ON u.id = r.user_id WHERE r.status = 'pending_review' ORDER BY r.id`,
+         FROM recharges r JOIN users u ON u.id = r.user_id WHERE r.status = 'pending_review' ORDER BY r.id LIMIT ?`,
+        [PENDING_LIST_LIMIT],
       ),
       users: await db.all('SELECT username, role, points, created_at FROM users ORDER BY id DESC LIMIT 200'),
       calls: await db.all(

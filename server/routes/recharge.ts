@@ -36,7 +36,13 @@ export function rechargeRoutes(service: Service): Hono<AppEnv> {
     const body = await readJsonBody(c, rechargeBody);
     if (body.action === 'create') {
       if (!settings.rechargeAmounts.includes(body.amountYuan)) throw badRequest('不支持的充值金额', 'BAD_AMOUNT');
-      const order = await createOrder(db, user.id, body.channel, body.amountYuan, settings.pointsPerYuan);
+      const order = await createOrder(db, {
+        userId: user.id,
+        channel: body.channel,
+        amountYuan: body.amountYuan,
+        pointsPerYuan: settings.pointsPerYuan,
+        maxOpen: settings.maxOpenOrders,
+      });
       return c.json({
         order: { orderNo: order.order_no, amountCents: order.amount_cents, points: order.points, channel: order.channel, status: order.status },
         paymentQrUrl: settings.paymentQrUrl,

@@ -13,6 +13,7 @@ export const OPEN_LIMITS: Readonly<Record<string, string>> = Object.freeze({
   MOHENG_SIGNUP_PER_HOUR: '100000',
   MOHENG_SIGNUP_POINTS_PER_ADDRESS_PER_DAY: '1000000000',
   MOHENG_REFUNDS_PER_HOUR: '100000',
+  MOHENG_MAX_OPEN_ORDERS: '100000',
 });
 
 /** Settings for a test: a fresh data folder (or PostgreSQL schema) and a small folder of built pages. */
