@@ -31,9 +31,10 @@ function removeDatabaseFiles(dataDir: string): void {
 describe.skipIf(TEST_STORE === 'postgres')('one service process per SQLite data folder', () => {
   let standin: Standin;
   beforeAll(async () => {
+    // "slow" streams for fifteen seconds: long enough for a second process to try to start meanwhile.
     standin = await startStandin((req) =>
       req.body.messages?.[1]?.content === 'slow'
-        ? { steps: [{ data: delta({ content: '开头' }) }, ...Array.from({ length: 20 }, () => ({ afterMs: 100, data: delta({ reasoning_content: '…' }) })), { data: delta({ content: '结尾' }) }, { data: '[DONE]' }] }
+        ? { steps: [{ data: delta({ content: '开头' }) }, ...Array.from({ length: 150 }, () => ({ afterMs: 100, data: delta({ reasoning_content: '…' }) })), { data: delta({ content: '结尾' }) }, { data: '[DONE]' }] }
         : answer(['甲']),
     );
   });

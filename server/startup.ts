@@ -22,7 +22,8 @@ export async function openServiceStore(settings: Settings): Promise<Db> {
     try {
       return await openDatabase(settings);
     } catch (err) {
-      throw new StartupRefused(`无法打开 PostgreSQL 数据库：${(err as Error).message}。服务未启动。`);
+      // The driver's message names the host and the user, never the password.
+      throw new StartupRefused(`无法打开数据库：${(err as Error).message}。服务未启动。`);
     }
   }
   let lock;
