@@ -2,7 +2,7 @@
  * The export file of the archive and the normalisation of an imported one. Pure: the clock
  * and the random source are arguments, and nothing here touches a store.
  */
-import { anyText } from '../shared/index.ts';
+import { anyText, cleanGender, cleanLabel, cleanRegionLabel } from '../shared/index.ts';
 import { QIFA, qiFaText, type YaoInput, type YongshenChoice, type YongshenGuide } from '../chart/index.ts';
 import { localDate } from './name.ts';
 import { isRecord, type AiRun, type ArchiveData, type ArchiveItem } from './types.ts';
@@ -86,6 +86,14 @@ const DATA_TEXT_FIELDS = Object.freeze([
 ] as const);
 
 
+/** Labels of an imported record go into the prompt: cleaned and checked as the prompt builder does. */
+const LABEL_CLEANERS: Readonly<Partial<Record<(typeof DATA_TEXT_FIELDS)[number], (value: string) => string>>> = Object.freeze({
+  gender: cleanGender,
+  solarLabel: cleanLabel,
+  tstLabel: cleanLabel,
+  regionLabel: cleanRegionLabel,
+});
+
 function finiteNumber(value: unknown): number | null {
   if (typeof value !== 'number' && typeof value !== 'string') return null;
   if (typeof value === 'string' && value.trim() === '') return null;
@@ -98,7 +106,9 @@ function normaliseData(raw: unknown): ArchiveData {
   if (!isRecord(raw)) return data;
   for (const field of DATA_TEXT_FIELDS) {
     const value = raw[field];
-    if (value !== undefined && value !== null) data[field] = String(value).slice(0, IMPORT_LIMITS.dataText);
+    if (value === undefined || value === null) continue;
+    const textValue = String(value).slice(0, IMPORT_LIMITS.dataText);
+    data[field] = LABEL_CLEANERS[field]?.(textValue) ?? textValue;
   }
   // The entries and the use-god records are copied as they are; readers check them.
   if (Array.isArray(raw.yaoInputs)) data.yaoInputs = raw.yaoInputs.slice(0, IMPORT_LIMITS.yaoInputs) as YaoInput[];

@@ -420,7 +420,8 @@ describe('prepare: malformed input fails clearly, damaged records do not', () =>
     const kb: Kbase = { ...makeDegradedKbase(), degraded: false, rules: damagedRules as unknown as Kbase['rules'] };
     const p = await prepare({ ...c, kongwang: undefined as unknown as string[] }, { loadKbase: async () => kb, libraryReader: fixtureLibrary() });
     const user = userOf(p);
-    expect(user).toContain('【性别】7\n');
+    // A gender is 男 or 女; anything else is shown as none.
+    expect(user).toContain('【性别】—\n');
     expect(user).toContain('【四柱】年柱甲辰 月柱戊辰 日柱甲子 时柱甲子；旬空：无');
     expect(user).toContain('\n\n【用神推导要求】');
     expect(p.messages[0].content).toContain('\n· 只此一条\n');

@@ -47,7 +47,11 @@ import {
   formatReadingFacts,
   formatInstruction,
   formatPassage,
+  cleanGender,
+  cleanLabel,
+  cleanRegionLabel,
   formatQuestion,
+  plainLine,
   formatRendering,
   formatRow,
   formatShiYing,
@@ -129,12 +133,7 @@ function yaoName(name: string): string {
  * <user_question> tag and speak outside it.
  */
 export function cleanQuestion(wenshi: unknown): string {
-  const q = text(wenshi)
-    .replace(/[\u0000-\u001f\u007f]/g, ' ')
-    .replace(/</g, '＜')
-    .replace(/>/g, '＞')
-    .trim()
-    .slice(0, QUESTION_MAX_CHARS);
+  const q = plainLine(text(wenshi)).slice(0, QUESTION_MAX_CHARS);
   return q === '' ? SELF_CAST_QUESTION : q;
 }
 
@@ -282,12 +281,12 @@ export function buildChartFacts(cast: ShownCast): string[] {
   const { record: data, chart: guaResult, kongwang, ben, bian } = cast;
   const kong = kongwang.length > 0 ? kongwang.join('、') : '无';
   const lines = [
-    FACT_LABEL.time + label(data.solarLabel),
-    '【真太阳时】' + label(data.tstLabel),
-    '【地区】' + label(data.regionLabel),
+    FACT_LABEL.time + label(cleanLabel(data.solarLabel)),
+    '【真太阳时】' + label(cleanLabel(data.tstLabel)),
+    '【地区】' + label(cleanRegionLabel(data.regionLabel)),
     `${FACT_LABEL.pillars}年柱${data.nianZhu} 月柱${data.yueZhu} 日柱${data.riZhu} 时柱${data.shiZhu}；旬空：${kong}`,
     formatQuestion(cleanQuestion(data.wenshi)),
-    '【性别】' + label(data.gender),
+    '【性别】' + label(cleanGender(data.gender)),
     formatGuaTitles(title(guaResult.benGuaName, ben), bian && guaResult.bianGuaName ? title(guaResult.bianGuaName, bian) : NONE_MARK),
     PROMPT_SECTION.rows,
     ...getYaoFacts(cast).reverse().map(yaoRow),

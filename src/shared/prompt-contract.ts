@@ -128,6 +128,41 @@ export function parseShiYing(value: string): { shiYao: number; yingYao: number }
 
 const QUESTION_BLOCK = /<user_question>([\s\S]*?)<\/user_question>/;
 
+/**
+ * Text of a record (perhaps from an imported file) as it may stand on one line of the facts:
+ * control characters, line breaks included, blanked, and angle brackets made full-width, so it
+ * can neither start a line of its own nor close the question's tag.
+ */
+export function plainLine(value: string): string {
+  return value.replace(/[\u0000-\u001f\u007f]/g, ' ').replace(/</g, '＜').replace(/>/g, '＞').trim();
+}
+
+const LABEL_MAX_CHARS = 200;
+
+/**
+ * A display label of the cast (its moment, true solar time, place) as the facts show it: one
+ * plain line, and no 【】, which only our own section names use, so a label cannot open a section.
+ */
+export function cleanLabel(value: unknown): string {
+  if (typeof value !== 'string') return '';
+  return plainLine(value).replace(/【/g, '〔').replace(/】/g, '〕').slice(0, LABEL_MAX_CHARS);
+}
+
+/** The gender of a record: 男 or 女, anything else none. */
+export function cleanGender(value: unknown): '男' | '女' | '' {
+  return value === '男' || value === '女' ? value : '';
+}
+
+/** A place label as the input screen writes it: a province and its longitude, or a custom longitude. */
+const REGION_LABEL = /^(?:\p{Script=Han}{2,12}|自定义经度) ([+-]?\d{1,3}(?:\.\d+)?)$/u;
+
+/** The place label when it has that form with a longitude within ±180, else none. */
+export function cleanRegionLabel(value: unknown): string {
+  const t = cleanLabel(value);
+  const m = REGION_LABEL.exec(t);
+  return m && Math.abs(Number(m[1])) <= 180 ? t : '';
+}
+
 /** The question line; the caller has already made sure the question cannot close its tag. */
 export function formatQuestion(question: string): string {
   return `${FACT_LABEL.question}<user_question>${question}</user_question>`;
