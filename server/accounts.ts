@@ -58,6 +58,8 @@ export function hashToken(token: string): string {
  * of those, only the one named exactly as typed is meant.
  */
 export async function findUserByName(db: Queryable, typed: string): Promise<UserRow | undefined> {
+  // No account has a control character in its name, and PostgreSQL text cannot hold NUL.
+  if (/\p{Cc}/u.test(typed)) return undefined;
   const rows = await db.all<UserRow>('SELECT * FROM users WHERE username_key = ? ORDER BY id', [nameKey(typed)]);
   if (rows.length <= 1) return rows[0];
   return rows.find((r) => r.username === typed) ?? rows.find((r) => r.username === normaliseUsername(typed));
