@@ -312,7 +312,8 @@ describe('history screen and the save button', () => {
     expect(await card.locator('.archive-verification').textContent()).toBe('<script>window.__hit=2</script>应验');
     const text = await card.innerText();
     expect(text).toContain('<b>乾为天</b>');
-    expect(text).toContain('<em>男</em>');
+    // A gender other than 男 or 女 is dropped on import, so it shows as none.
+    expect(text).toMatch(/性别\s+—/);
     expect(text).toContain('推演 1 次 · <i>完成</i>');
     expect(await page.locator('#archiveList img, #archiveList script, #archiveList b, #archiveList em').count()).toBe(0);
 
