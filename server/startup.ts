@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { DATABASE_FILE, openDatabase, type Db } from './db/database.ts';
-import { DataFolderBusy, lockDataFolder } from './db/folder-lock.ts';
+import { DataFolderBusy, lockDataFolder, type DataFolderLock } from './db/folder-lock.ts';
 import type { Settings } from './settings.ts';
 
 /** A reason the service does not start, told to the operator in one plain line. */
@@ -26,7 +26,7 @@ export async function openServiceStore(settings: Settings): Promise<Db> {
       throw new StartupRefused(`无法打开数据库：${(err as Error).message}。服务未启动。`);
     }
   }
-  let lock;
+  let lock: DataFolderLock;
   try {
     lock = lockDataFolder(settings.dataDir);
   } catch (err) {

@@ -6,6 +6,9 @@ export const LOCK_FILE = 'moheng.lock';
 /** Which process holds the lock, for the message another one gives; only informative. */
 const OWNER_FILE = 'moheng.lock.owner';
 
+/** Held for the life of the process, so the lock is never let go by a collected connection. */
+const held = new Set<Database.Database>();
+
 /** The SQLite data folder held by this process, and what it remembers of the folder. */
 export interface DataFolderLock {
   /** A database was made in this folder before (so a missing one was lost, not never made). */
@@ -52,9 +55,6 @@ export function lockDataFolder(dataDir: string): DataFolderLock {
     },
   };
 }
-
-/** Held for the life of the process, so the lock is never let go by a collected connection. */
-const held = new Set<Database.Database>();
 
 function readOwner(dataDir: string): string {
   try {
