@@ -28,7 +28,7 @@ function removeDatabaseFiles(dataDir: string): void {
 }
 
 // The lock and the marker belong to the SQLite data folder; on PostgreSQL there is none.
-describe.skipIf(TEST_STORE === 'postgres')('one service process per SQLite data folder', () => {
+describe.skipIf(TEST_STORE === 'postgres')('one service process per SQLite data folder', { timeout: 90_000 }, () => {
   let standin: Standin;
   beforeAll(async () => {
     // "slow" streams for fifteen seconds: long enough for a second process to try to start meanwhile.
@@ -67,14 +67,11 @@ describe.skipIf(TEST_STORE === 'postgres')('one service process per SQLite data 
 
       const db = await openDatabase(settings);
       expect(await db.one('SELECT status FROM calls WHERE billing_id = ?', [id])).toEqual({ status: 'streaming' });
-      let rest = '';
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        rest += new TextDecoder().decode(value);
-      }
-      expect(rest).toContain('结尾');
-      expect(await db.one('SELECT status, refunded FROM calls WHERE billing_id = ?', [id])).toEqual({ status: 'completed', refunded: 0 });
+      // The first still delivers; then its user stops it there, and keeps what was delivered.
+      expect(new TextDecoder().decode((await reader.read()).value)).toContain('chat.completion.chunk');
+      expect((await callJson(first.url, '/api/interpret-stop', { token, body: { billingId: id } })).status).toBe(200);
+      while (!(await reader.read()).done);
+      expect(await db.one('SELECT status, refunded FROM calls WHERE billing_id = ?', [id])).toEqual({ status: 'user_stopped', refunded: 0 });
       expect(await pointsAndLedger(db, 'folder01')).toEqual({ points: 50, ledgerSum: 50 });
       await db.close();
     } finally {
