@@ -22,10 +22,10 @@ export function fmtDate(ms: number): string {
  * (or 自占) and the hexagram name. The date is the cast's own `timestamp`, falling back to
  * `nowMs` when the record has none (or one that is not a time).
  */
-export function genArchiveName(paipanData: ArchiveData | null | undefined, guaName?: string | null, nowMs: number = Date.now()): string {
-  const stamp = typeof paipanData?.timestamp === 'string' ? Date.parse(paipanData.timestamp) : NaN;
+export function genArchiveName(record: ArchiveData | null | undefined, guaName?: string | null, nowMs: number = Date.now()): string {
+  const stamp = typeof record?.timestamp === 'string' ? Date.parse(record.timestamp) : NaN;
   const date = localDate(Number.isFinite(stamp) ? stamp : nowMs);
-  const wenshi = typeof paipanData?.wenshi === 'string' ? paipanData.wenshi : '';
+  const wenshi = typeof record?.wenshi === 'string' ? record.wenshi : '';
   const question = wenshi !== '' && wenshi !== '—' ? wenshi.slice(0, NAME_QUESTION_CHARS) : '自占';
   return `${date} ${question} ${guaName ?? ''}`.trim();
 }

@@ -56,14 +56,14 @@ export interface ArchiveStore {
   /** Whether the last load met stored text it could not use. */
   lastLoadDamaged(): boolean;
   saveArchives(list: readonly ArchiveItem[]): boolean;
-  addArchive(paipanData: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null;
-  isArchived(paipanData: ArchiveData | null | undefined): boolean;
-  findArchiveByData(paipanData: ArchiveData | null | undefined): ArchiveItem | null;
+  addArchive(record: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null;
+  isArchived(record: ArchiveData | null | undefined): boolean;
+  findArchiveByData(record: ArchiveData | null | undefined): ArchiveItem | null;
   getArchive(id: string): ArchiveItem | null;
   updateArchive(id: string, patch: Partial<ArchiveItem>): boolean;
   /** Removes every archive with this id; false when none was there or the save failed. */
   deleteArchive(id: string): boolean;
-  ensureArchive(paipanData: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null;
+  ensureArchive(record: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null;
   startArchiveAiRun(id: string, tier: string): AiRun | null;
   updateArchiveAiRun(id: string, runId: string, patch: Partial<AiRun>): boolean;
   /**
@@ -269,13 +269,13 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     return typeof ts === 'string' && ts !== '' ? ts : null;
   }
 
-  function findArchiveByData(paipanData: ArchiveData | null | undefined): ArchiveItem | null {
-    const ts = timestampOf(paipanData);
+  function findArchiveByData(record: ArchiveData | null | undefined): ArchiveItem | null {
+    const ts = timestampOf(record);
     if (ts === null) return null;
     return loadArchives().find((a) => isRecord(a) && isRecord(a.data) && a.data.timestamp === ts) ?? null;
   }
 
-  function addArchive(paipanData: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null {
+  function addArchive(record: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null {
     const list = loadArchives();
     const t = now();
     let id = `gua_${t}_${randomInt()}`;
@@ -283,9 +283,9 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     const item: ArchiveItem = {
       id,
       createdAt: t,
-      name: genArchiveName(paipanData, guaName, t),
+      name: genArchiveName(record, guaName, t),
       guaName: guaName ?? '',
-      data: paipanData as ArchiveData,
+      data: record as ArchiveData,
       status: '已排盘',
       updatedAt: t,
       aiRuns: [],
@@ -324,10 +324,10 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     }
   }
 
-  function ensureArchive(paipanData: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null {
+  function ensureArchive(record: PaipanData | ArchiveData, guaName?: string | null): ArchiveItem | null {
     const currentId = sessionGet(CURRENT_ARCHIVE_KEY);
     const archive =
-      (currentId ? getArchive(currentId) : null) ?? findArchiveByData(paipanData) ?? addArchive(paipanData, guaName);
+      (currentId ? getArchive(currentId) : null) ?? findArchiveByData(record) ?? addArchive(record, guaName);
     if (archive) {
       try {
         session?.setItem(CURRENT_ARCHIVE_KEY, archive.id);
@@ -395,7 +395,7 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     lastLoadDamaged: () => loadState !== 'clean',
     saveArchives,
     addArchive,
-    isArchived: (paipanData) => findArchiveByData(paipanData) !== null,
+    isArchived: (record) => findArchiveByData(record) !== null,
     findArchiveByData,
     getArchive,
     updateArchive,
