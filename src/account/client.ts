@@ -4,7 +4,6 @@
  * step with what the service answers.
  */
 import type { KeyValueStore } from '../platform/index.ts';
-import { renderBadge } from './badge.ts';
 import { newBillingId, type RandomSource } from './billing.ts';
 import { errorCode, httpError, isAuthRequired, networkError, parseReplyBody, type ReplyRecord } from './errors.ts';
 import { createSessionStore, type MohengUser } from './session.ts';
@@ -36,7 +35,8 @@ export interface MohengAuth {
   account(view?: AccountView): Promise<ReplyRecord>;
   accountUrl(returnTo?: string): string;
   newBillingId(): string;
-  initBadge(elementId: string): void;
+  /** Calls `show` with the stored user now, again whenever the stored user changes, and with the service's answer once asked. */
+  watchUser(show: (user: MohengUser | null) => void): void;
 }
 
 export interface AuthDeps {
@@ -45,7 +45,6 @@ export interface AuthDeps {
   apiRoot: () => string;
   isOnline: () => boolean;
   random?: RandomSource;
-  findElement?: (id: string) => HTMLElement | null;
   /** How long one call may take, reply body included, before it fails as a network error. */
   timeoutMs?: number;
   /** Calls back when another window changed the stored login or user. */
@@ -115,7 +114,6 @@ export function createMohengAuth(deps: AuthDeps): MohengAuth {
 
   const me = async (): Promise<MohengUser | null> => asUser((await request('/api/auth')).user);
 
-  const findElement = deps.findElement ?? ((id: string) => document.getElementById(id));
 
   return {
     CLIENT_VERSION,
@@ -146,19 +144,17 @@ export function createMohengAuth(deps: AuthDeps): MohengAuth {
       return returnTo ? `./account.html?return=${encodeURIComponent(returnTo)}` : './account.html';
     },
     newBillingId: () => newBillingId(deps.random),
-    initBadge(elementId) {
-      const badge = findElement(elementId);
-      if (!badge) return;
+    watchUser(show) {
       const first = session.cachedUser();
-      renderBadge(badge, first);
-      // Whatever changes the stored user (a charged run, a login elsewhere) redraws the badge.
-      const redraw = (): void => renderBadge(badge, session.cachedUser());
-      session.onChange(redraw);
-      deps.onExternalChange?.(redraw);
+      show(first);
+      // Whatever changes the stored user (a charged run, a login elsewhere) shows again.
+      const again = (): void => show(session.cachedUser());
+      session.onChange(again);
+      deps.onExternalChange?.(again);
       if (!session.getToken() || !deps.isOnline()) return;
       me().then(
-        (user) => renderBadge(badge, user),
-        (e: unknown) => renderBadge(badge, errorCode(e) === 'AUTH_REQUIRED' ? null : (session.cachedUser() ?? first)),
+        (user) => show(user),
+        (e: unknown) => show(errorCode(e) === 'AUTH_REQUIRED' ? null : (session.cachedUser() ?? first)),
       );
     },
   };

@@ -35,7 +35,6 @@ export { createMohengAuth, type AccountView, type AuthDeps, type HeaderSet, type
 export { createMohengUpdate, type CheckResult, type MohengUpdate, type UpdateDeps } from './update.ts';
 export { AccountError, errorCode, errorMessage, httpError, networkError, parseReplyBody, type ReplyRecord } from './errors.ts';
 export { createSessionStore, TOKEN_KEY, USER_KEY, userPoints, type MohengUser, type SessionStore } from './session.ts';
-export { badgeView, renderBadge, type BadgeView } from './badge.ts';
 export { newBillingId } from './billing.ts';
 export { adminConsoleUrl, apiRoot, isAndroidShell, isAndroidShellWindow, isMakerWebDeployment, officialServiceUrl } from './deployment.ts';
 export { CLIENT_VERSION, CURRENT_VERSION_CODE, CURRENT_VERSION_NAME } from './version.ts';

@@ -1,11 +1,13 @@
 /*
  * The account client is optional for every screen: when its module is part of the build, the
- * screen renders the badge through it; otherwise the badge keeps its initial text. The glob
- * import resolves at build time and yields nothing while the module does not exist.
+ * screen draws the badge from the user it reports; otherwise the badge keeps its initial text.
+ * The glob import resolves at build time and yields nothing while the module does not exist.
  */
+import type { MohengUser } from '../../account/index.ts';
+import { renderBadge } from './badge.ts';
 
 export interface MohengAuthLike {
-  initBadge(elementId: string): void;
+  watchUser(show: (user: MohengUser | null) => void): void;
 }
 
 const found = import.meta.glob<MohengAuthLike | undefined>('../../account/index.ts', { eager: true, import: 'mohengAuth' });
@@ -13,7 +15,7 @@ const found = import.meta.glob<MohengAuthLike | undefined>('../../account/index.
 /** The account client object, or null when the build has none. */
 export function getMohengAuth(): MohengAuthLike | null {
   for (const auth of Object.values(found)) {
-    if (auth && typeof auth.initBadge === 'function') return auth;
+    if (auth && typeof auth.watchUser === 'function') return auth;
   }
   return null;
 }
@@ -21,9 +23,10 @@ export function getMohengAuth(): MohengAuthLike | null {
 /** Renders the account badge when the account client is present; a failure never stops the screen. */
 export function initAccountBadge(elementId = 'accountBadge'): void {
   const auth = getMohengAuth();
-  if (!auth) return;
+  const badge = document.getElementById(elementId);
+  if (!auth || !badge) return;
   try {
-    auth.initBadge(elementId);
+    auth.watchUser((user) => renderBadge(badge, user));
   } catch (e) {
     console.warn('账户徽章初始化失败', e);
   }

@@ -3,7 +3,7 @@
  * account screen showing who is logged in and their points.
  */
 import './badge.css';
-import { userPoints, type MohengUser } from './session.ts';
+import { userPoints, type MohengUser } from '../../account/index.ts';
 
 export interface BadgeView {
   name: string;
