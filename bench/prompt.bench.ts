@@ -4,6 +4,7 @@
 // then cached as on a screen), else the small test knowledge base. Also audits per second.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DEFAULT_PROMPT_MAX_CHARS } from '../server/settings.ts';
 import { makeCast, type YongshenChoice } from '../src/chart/index.ts';
 import { auditOutput, buildKbase, prepare, type Kbase, type LibraryReader, type PreparedInterpretation } from '../src/interpret/index.ts';
 import { fixtureKbase, fixtureLibrary } from '../src/interpret/prompt-fixtures.ts';
@@ -82,5 +83,15 @@ export default async function bench(): Promise<void> {
   console.log(`first prepare (library books read): ${firstMs.toFixed(1)} ms, ${first.excerptCount} passages`);
   console.log(`prepare, random casts:   ${fmt(perSecond)} /s  (user prompt ${avgUser} chars on average, ${avgSources} citation sources)`);
   console.log(`auditOutput, ~1 kB reply: ${fmt(audits)} /s`);
+
+  // The relay's prompt bound must hold the largest prompt the client builds: the longest question
+  // and place labels the input screen lets through, over every cast of the list.
+  let largest = 0;
+  for (const [cast] of list) {
+    const record = { ...cast.record, wenshi: '问'.repeat(200), regionLabel: '新疆维吾尔自治区 · 伊犁哈萨克自治州', tstLabel: '真太阳时: 2024-05-01 06:12 (-108分)' };
+    const p = await prepare(makeCast(record), options);
+    largest = Math.max(largest, p.messages[0].content.length + p.messages[1].content.length);
+  }
+  console.log(`largest prompt (system + user, 200-character question): ${largest} chars  (the relay takes up to ${DEFAULT_PROMPT_MAX_CHARS})`);
   if (chars === 0 || removed === 0) console.log('(no output: check the bench)');
 }
