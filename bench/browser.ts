@@ -1,5 +1,5 @@
 // What the browser benchmarks share: the pages built into a temporary folder and served by the
-// real service, CPU throttling and network profiles through the DevTools protocol, long tasks.
+// real service, CPU throttling through the DevTools protocol, long tasks (network profiles: network.ts).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,43 +36,33 @@ export async function openBenchSite(prepare?: (dist: string) => Promise<void>, e
   };
 }
 
-/** A phone's network: throughput in Mbit/s each way and the round trip in ms. */
-export interface NetworkProfile {
-  mbit: number;
-  rttMs: number;
-}
-
-/** Slows the page's CPU by `rate` (1 = none) and, if given, its network to a profile. */
-export async function emulate(page: Page, rate: number, network?: NetworkProfile): Promise<CDPSession> {
+/** Slows the page's CPU by `rate` (1 = none) through the DevTools protocol. */
+export async function emulate(page: Page, rate: number): Promise<CDPSession> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-  if (network) {
-    await cdp.send('Network.enable');
-    const bytesPerSecond = (network.mbit * 1_000_000) / 8;
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: network.rttMs,
-      downloadThroughput: bytesPerSecond,
-      uploadThroughput: bytesPerSecond,
-    });
-  }
   return cdp;
 }
 
 /** Makes every page of the context record its long tasks (over 50 ms) from the start. */
 export async function recordLongTasks(context: BrowserContext): Promise<void> {
   await context.addInitScript(() => {
-    const w = window as unknown as { __longTasks: number[] };
+    const w = window as unknown as { __longTasks: { start: number; duration: number }[] };
     w.__longTasks = [];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__longTasks.push(e.duration);
+      for (const e of list.getEntries()) w.__longTasks.push({ start: e.startTime, duration: e.duration });
     }).observe({ type: 'longtask', buffered: true });
   });
 }
 
-/** The longest task the page has run so far, 0 when none passed 50 ms. */
-export function longestTask(page: Page): Promise<number> {
-  return page.evaluate(() => Math.max(0, ...(window as unknown as { __longTasks: number[] }).__longTasks));
+/** The longest task the page ran that began between `from` and `to` (page time in ms); 0 when none passed 50 ms. */
+export function longestTask(page: Page, from = 0, to = Number.MAX_VALUE): Promise<number> {
+  return page.evaluate(
+    ([a, b]) => {
+      const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
+      return Math.max(0, ...tasks.filter((t) => t.start >= a! && t.start <= b!).map((t) => t.duration));
+    },
+    [from, to],
+  );
 }
 
 /** "met" or "MISSED" for a figure and its goal. */

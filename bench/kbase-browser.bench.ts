@@ -1,11 +1,12 @@
 // The knowledge base at the size of a full deployment (generated, see kbase-data.ts) as the user
 // meets it: an interpretation started on the result screen in Chromium, timed from the start of
-// its preparation to the first retrieval, with the longest task meanwhile; at 1× and 4× CPU from
+// its preparation to the first retrieval, with the longest task on the screen's thread meanwhile; at 1× and 4× CPU from
 // the offline worker's cache, and on first use over a 10 Mbit/s and a 3 Mbit/s phone network.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { precompressDir } from '../tools/precompress.ts';
-import { emulate, longestTask, openBenchSite, recordLongTasks, verdict, type NetworkProfile } from './browser.ts';
+import { emulate, longestTask, openBenchSite, recordLongTasks, verdict } from './browser.ts';
+import { slowLink, type NetworkProfile } from './network.ts';
 import { writeSpecSizeKbase } from './kbase-data.ts';
 import { workedRecord } from '../tests/e2e/input-steps.ts';
 
@@ -40,26 +41,33 @@ async function userContext(browser: Browser, url: string, n: number): Promise<Br
   return context;
 }
 
-/** Opens the result screen, starts a quick interpretation and waits for its first retrieval. */
-async function interpretOnce(context: BrowserContext, url: string, rate: number, network?: NetworkProfile, waitMs = 60_000): Promise<Prepared & { page: Page }> {
-  const page = await context.newPage();
-  await page.goto(url + 'result.html');
-  await page.waitForSelector('body[data-ready="true"]');
-  await emulate(page, rate, network);
-  await page.evaluate(() => ((window as unknown as { __longTasks: number[] }).__longTasks.length = 0));
+/** Starts a quick interpretation on the open result screen and waits for its first retrieval (the n-th on this screen). */
+async function runOnScreen(page: Page, n: number, waitMs: number): Promise<Prepared> {
+  await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#btnAiStandard')?.disabled, null, { timeout: waitMs });
+  const from = await page.evaluate(() => performance.now());
   await page.click('#btnAiStandard');
   await page.locator('#aiConfirmDialog').waitFor({ state: 'visible' });
   await page.click('#btnAiConfirmOk');
   const handle = await page.waitForFunction(
-    () => {
-      const m = performance.getEntriesByName('moheng-kbase-retrieval')[0] as PerformanceMeasure | undefined;
-      return m ? { ms: m.duration, ...(m.detail as { degraded: boolean; passages: number }) } : null;
+    (k) => {
+      const m = performance.getEntriesByName('moheng-kbase-retrieval')[k] as PerformanceMeasure | undefined;
+      return m ? { ms: m.duration, end: m.startTime + m.duration, ...(m.detail as { degraded: boolean; passages: number }) } : null;
     },
-    null,
+    n,
     { timeout: waitMs, polling: 50 },
   );
-  const m = (await handle.jsonValue()) as { ms: number; degraded: boolean; passages: number };
-  return { ...m, longestTaskMs: await longestTask(page), page };
+  const { end, ...m } = (await handle.jsonValue()) as { ms: number; end: number; degraded: boolean; passages: number };
+  // Only what delays the request: the stream drawn afterwards is not the knowledge base's.
+  return { ...m, longestTaskMs: await longestTask(page, from, end) };
+}
+
+/** Opens the result screen at a CPU slowdown and runs one interpretation on it. */
+async function interpretOnce(context: BrowserContext, url: string, rate: number, waitMs = 60_000): Promise<Prepared & { page: Page }> {
+  const page = await context.newPage();
+  await page.goto(url + 'result.html');
+  await page.waitForSelector('body[data-ready="true"]');
+  await emulate(page, rate);
+  return { ...(await runOnScreen(page, 0, waitMs)), page };
 }
 
 function line(label: string, p: Prepared, goal: string): void {
@@ -97,16 +105,29 @@ export default async function kbaseBrowserBench(): Promise<void> {
     }
     await context.close();
 
-    const tenMbit = await userContext(browser, service.url, n++);
-    const slow = await interpretOnce(tenMbit, service.url, 1, { mbit: 10, rttMs: 40 });
-    line('first use over 10 Mbit/s, 40 ms round trip', slow, `  (goal < 2.5 s: ${verdict(!slow.degraded && slow.ms < 2500)})`);
-    await tenMbit.close();
-
-    const threeMbit = await userContext(browser, service.url, n++);
-    const slower = await interpretOnce(threeMbit, service.url, 1, { mbit: 3, rttMs: 40 }, 120_000);
-    line('first use over 3 Mbit/s, 40 ms round trip', slower, '');
-    console.log(`    (goal: never a sound record with nothing in it: ${verdict(slower.degraded || slower.passages > 0)})`);
-    await threeMbit.close();
+    for (const profile of [
+      { mbit: 10, rttMs: 40 },
+      { mbit: 3, rttMs: 40 },
+    ] satisfies NetworkProfile[]) {
+      // The whole visit goes over the slow link, first use: nothing cached yet.
+      const link = await slowLink(service.url, profile);
+      const phone = await userContext(browser, link.url, n++);
+      const p = await interpretOnce(phone, link.url, 1, 120_000);
+      const label = `first use over ${profile.mbit} Mbit/s, ${profile.rttMs} ms round trip`;
+      const goal =
+        profile.mbit === 10
+          ? `  (goal < 2.5 s: ${verdict(!p.degraded && p.ms < 2500)})`
+          : `  (goal: degraded, or real with passages, never real and empty: ${verdict(p.degraded || p.passages > 0)})`;
+      line(label, p, goal);
+      if (p.degraded) {
+        // The files still arriving heal the record: a later run on the same screen finds it whole.
+        await p.page.waitForTimeout(20_000);
+        const again = await runOnScreen(p.page, 1, 120_000);
+        line('  the next run on that screen, 20 s later', again, `  (goal: healed: ${verdict(!again.degraded && again.passages > 0)})`);
+      }
+      await phone.close();
+      await link.close();
+    }
   } finally {
     await site.close();
   }

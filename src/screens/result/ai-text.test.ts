@@ -61,6 +61,11 @@ describe('confirmation detail', () => {
     expect(lines[1]).toBe(`时间：${new Date(WORKED.timestamp).toLocaleString('zh-CN')}`);
     expect(lines[4]).toBe('动爻：无动爻');
     expect(lines[6]).toBe('推演档位：深度推演');
+    // Written by hand as the locale writes it, at single-digit months, days and hours and at midnight.
+    for (const at of [new Date(2024, 4, 1, 9, 5, 3), new Date(2024, 11, 21, 23, 59, 0), new Date(2025, 0, 1, 0, 0, 0)]) {
+      const shown = confirmDetailLines(makeCast({ ...still, timestamp: at.toISOString() }), 'standard', 10, 60)[1];
+      expect(shown).toBe(`时间：${at.toLocaleString('zh-CN')}`);
+    }
   });
 
   it('with no choice names the engine default: a shown line, or a hidden spirit under its line', () => {

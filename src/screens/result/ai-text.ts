@@ -138,10 +138,19 @@ export function choiceText(choice: unknown, systemLine: string | null = null): s
   return '已按当前选择确定';
 }
 
+/**
+ * Local time as zh-CN writes it ("2024/5/1 09:05:03"), by hand: the platform's locale formatting
+ * loads its locale data on first use, a long task on a phone at the moment the user taps 推演.
+ */
+function zhDateTime(at: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${at.getFullYear()}/${at.getMonth() + 1}/${at.getDate()} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}
+
 function timeText(data: Pick<PaipanData, 'solarLabel' | 'timestamp'>): string {
   if (data.solarLabel) return data.solarLabel;
   const at = new Date(data.timestamp);
-  return Number.isNaN(at.getTime()) ? String(data.timestamp ?? '') : at.toLocaleString('zh-CN');
+  return Number.isNaN(at.getTime()) ? String(data.timestamp ?? '') : zhDateTime(at);
 }
 
 /** The nine lines of the confirmation dialog's detail. */
