@@ -295,10 +295,12 @@ describe('one run', () => {
 
 describe('idle limits', () => {
   it.each([
-    ['standard', 90_000],
-    ['premium', 240_000],
-  ])('%s: a stall before any answer text errs after %i ms', async (tier, limit) => {
-    const { runner, delays } = setUp({ replies: [{ steps: [chunk({ reasoning_content: '想' }), { stall: true }] }] });
+    ['standard', 90_000, ': ping\n\n', '生成超时且未收到内容，积分将自动退还'],
+    ['premium', 240_000, ': ping\n\n', '生成超时且未收到内容，积分将自动退还'],
+    // reasoning delivered keeps the charge: no refund is promised
+    ['standard', 90_000, chunk({ reasoning_content: '想' }), '生成超时且未收到正文；推理过程已送达，本次积分不退还'],
+  ])('%s: a stall before any answer text errs after %i ms', async (tier, limit, first, message) => {
+    const { runner, delays } = setUp({ replies: [{ steps: [first, { stall: true }] }] });
     const rec = recorder();
     const done = runner.run(tier, MESSAGES, rec.handlers);
     await vi.advanceTimersByTimeAsync(limit - 1);
@@ -306,7 +308,7 @@ describe('idle limits', () => {
     await vi.advanceTimersByTimeAsync(1);
     await done;
     expect(delays).toContain(limit);
-    expect(endings(rec.calls)).toEqual([['error', '生成超时且未收到内容，积分将自动退还']]);
+    expect(endings(rec.calls)).toEqual([['error', message]]);
   });
 
   it.each([

@@ -91,6 +91,8 @@ export const RUN_MESSAGES = Object.freeze({
   httpStatus: '服务返回 ',
   timeoutWithText: '生成超时，已保留当前内容',
   timeoutNoText: '生成超时且未收到内容，积分将自动退还',
+  // The service keeps the charge once reasoning has been delivered, so no refund is promised.
+  timeoutReasoningOnly: '生成超时且未收到正文；推理过程已送达，本次积分不退还',
   readFailed: '读取中断：',
   noContent: '连接中断，未收到内容',
 });
@@ -204,6 +206,7 @@ export function createAiRunner(deps: RunDeps): AiRunner {
     let sawEnd = false;
     let idle: TimerHandle | null = null;
     let timedOut = false;
+    let sawReasoning = false;
     const stopIdle = (): void => {
       if (idle !== null) clearTimer(idle);
       idle = null;
@@ -217,8 +220,10 @@ export function createAiRunner(deps: RunDeps): AiRunner {
         } else if (s.kind === 'finish') {
           if (s.reason === 'stop') sawEnd = true;
           else result.stoppedEarly = true;
-        } else if (s.kind === 'reasoning') handlers.onReason?.(s.text);
-        else {
+        } else if (s.kind === 'reasoning') {
+          sawReasoning = true;
+          handlers.onReason?.(s.text);
+        } else {
           result.text += s.text;
           handlers.onDelta?.(s.text);
         }
@@ -251,7 +256,8 @@ export function createAiRunner(deps: RunDeps): AiRunner {
           ...result,
           complete: false,
           errored: true,
-          errorMsg: result.text !== '' ? RUN_MESSAGES.timeoutWithText : RUN_MESSAGES.timeoutNoText,
+          errorMsg:
+            result.text !== '' ? RUN_MESSAGES.timeoutWithText : sawReasoning ? RUN_MESSAGES.timeoutReasoningOnly : RUN_MESSAGES.timeoutNoText,
         };
       }
       if (own.signal.aborted || stopRequested) return cancelled();
