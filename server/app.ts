@@ -44,11 +44,7 @@ export async function createApp(settings: Settings, parts: AppParts = {}): Promi
     db,
     provider: parts.provider ?? createProvider(settings),
     streams,
-    peers: await openPeers(db, (notice) =>
-      notice.supersededBy === undefined
-        ? streams.stop(notice.userId, notice.billingId)
-        : streams.supersede(notice.userId, notice.billingId, notice.supersededBy),
-    ),
+    peers: await openPeers(db, (notice) => streams.stop(notice.userId, notice.billingId)),
   };
   const app = new Hono<AppEnv>();
 

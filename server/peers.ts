@@ -15,14 +15,10 @@ export interface Peers {
   send(notice: StreamNotice): Promise<void>;
 }
 
-/**
- * The end of the stream of (user, billing id): stopped by the user, or, with `supersededBy`,
- * replaced by that later request of the billing id, admitted at another process.
- */
+/** The end of the stream of (user, billing id), stopped by the user at another process. */
 export interface StreamNotice {
   userId: number;
   billingId: string;
-  supersededBy?: number;
 }
 
 /** What a process does with a notice meant for one of its streams. */

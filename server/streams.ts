@@ -45,12 +45,6 @@ export class LiveStreams {
     return live;
   }
 
-  /** Ends the stream of (user, billing id) when a request after it, `requestNo`, has been admitted elsewhere. */
-  supersede(userId: number, billingId: string, requestNo: number): void {
-    const live = this.find(userId, billingId);
-    if (live && live.requestNo < requestNo) live.controller.abort();
-  }
-
   get size(): number {
     return this.streams.size;
   }
