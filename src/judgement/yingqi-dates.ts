@@ -5,16 +5,11 @@
  * the years of the next twelve. A scale left open (日/月) lists days and months.
  */
 import { isZhi, type Zhi } from '../chart/index.ts';
-import {
-  beijingTimeToJD,
-  nextDayDates,
-  nextHourRanges,
-  nextMonthPeriods,
-  nextYearPeriods,
-  type BranchPeriod,
-  type CivilDate,
-  type CivilTime,
-} from '../calendar/index.ts';
+// From the modules themselves, not the calendar's index: that would bring the input screen's
+// place table into the result screen's scripts.
+import { beijingTimeToJD } from '../calendar/astronomy.ts';
+import type { CivilDate, CivilTime } from '../calendar/civil.ts';
+import { nextDayDates, nextHourRanges, nextMonthPeriods, nextYearPeriods, type BranchPeriod } from '../calendar/periods.ts';
 import type { YingqiPoint } from './yingqi.ts';
 
 export const YINGQI_DAY_COUNT = 3;
