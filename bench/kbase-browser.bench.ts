@@ -97,12 +97,17 @@ export default async function kbaseBrowserBench(): Promise<void> {
     const first = await interpretOnce(context, service.url, 1);
     await first.page.close();
     line('first use, 1× CPU, loopback', first, '');
+    let atOne = 0;
     for (const rate of [1, 4]) {
       const again = await interpretOnce(context, service.url, rate);
       await again.page.close();
+      if (rate === 1) atOne = again.ms;
       const goal = rate === 4 ? `  (goal < 150 ms at 4× from cache, no task > 50 ms: ${verdict(!again.degraded && again.ms < 150 && again.longestTaskMs <= 50)})` : '';
       line(`another screen, from the device cache, ${rate}× CPU`, again, goal);
     }
+    // DevTools refuses CPU throttling for workers ("only supported for pages"): the 4× figure slows
+    // the screen's thread alone, so the phone's own worker would take up to four times the 1× figure.
+    console.log(`    (the 4× slowdown reaches the screen's thread only; with the worker slowed alike, up to ${(4 * atOne).toFixed(0)} ms)`);
     await context.close();
 
     for (const profile of [
