@@ -16,6 +16,8 @@ const GOAL_PER_SECOND = 64;
 const ENV = {
   MOHENG_SIGNUP_POINTS: '100000000',
   MOHENG_SIGNUP_PER_ADDRESS_PER_HOUR: '1000',
+  // every bench user registers from loopback: without this only the first two get points
+  MOHENG_SIGNUP_POINTS_PER_ADDRESS_PER_DAY: '1000000000000',
   MOHENG_OFFLINE_PIECE_MS: '0',
 };
 
@@ -26,7 +28,7 @@ async function runsPerSecond(services: ServiceProcess[]): Promise<number> {
     const res = await fetch(`${services[i % services.length]!.url}/api/interpret`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${tokens[i % CLIENTS]}` },
-      body: JSON.stringify({ tier: 'standard', messages: [{ role: 'user', content: '问' }], billingId: `ai_${randomBytes(16).toString('hex')}` }),
+      body: JSON.stringify({ tier: 'standard', messages: [{ role: 'system', content: '系统' }, { role: 'user', content: '问' }], billingId: `ai_${randomBytes(16).toString('hex')}` }),
     });
     await res.text();
     return res.ok;
