@@ -236,6 +236,28 @@ describe('archive store: less work per save, same stored text', () => {
     expect(next.getArchive(a.id)!.aiRuns[0]).toMatchObject({ status: '失败', text: '半途' });
   });
 
+  it('a full save drops the partial texts of runs it no longer has, and keeps a newer one of a run it has', () => {
+    const s = setUp();
+    const a = s.store.addArchive(cast(1), '乾为天')!;
+    const b = s.store.addArchive(cast(2), '坤为地')!;
+    const runA = s.store.startArchiveAiRun(a.id, 'standard')!;
+    const runB = s.store.startArchiveAiRun(b.id, 'standard')!;
+    s.store.savePartialAiRun(a.id, runA.id, { text: '甲' });
+    s.store.savePartialAiRun(b.id, runB.id, { text: '乙' });
+    // Another screen's newer partial for b, written after this screen's last load.
+    const entries = JSON.parse(s.local.getItem(PARTIAL_KEY)!) as Record<string, { patch: { updatedAt: number } }>;
+    expect(s.store.deleteArchive(a.id)).toBe(true);
+    const left = JSON.parse(s.local.getItem(PARTIAL_KEY) ?? '{}') as Record<string, unknown>;
+    expect(Object.keys(left)).toEqual([]);
+    expect(s.store.getArchive(b.id)!.aiRuns[0]!.text).toBe('乙');
+    s.local.setItem(PARTIAL_KEY, JSON.stringify({ [runB.id]: { archiveId: b.id, patch: { text: '乙丙', updatedAt: entries[runB.id]!.patch.updatedAt + 10_000 } } }));
+    const list = JSON.parse(s.local.getItem(ARCHIVE_KEY)!) as ArchiveItem[];
+    expect(s.store.saveArchives(list)).toBe(true);
+    expect(s.store.getArchive(b.id)!.aiRuns[0]!.text).toBe('乙丙');
+    expect(s.store.saveArchives([])).toBe(true);
+    expect(s.local.getItem(PARTIAL_KEY)).toBeNull();
+  });
+
   it('a partial save that fails or reads back wrong reports false and leaves the earlier partial', () => {
     const s = setUp();
     const a = s.store.addArchive(cast(1), '乾为天')!;

@@ -81,8 +81,7 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
   let loadState: LoadState = 'clean';
   // The list text last read or written, with its items when they are all the store's own.
   let known: { text: string; items: readonly ArchiveItem[] | null } | null = null;
-  // Partial saves folded in by the last load: run id → the patch's updatedAt.
-  let folded = new Map<string, number>();
+
   // The last broken copy made, so that reloading the same damaged text does not copy it again.
   let lastCopy: { key: string; text: string } | null = null;
 
@@ -133,7 +132,6 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
       loadState = 'unsafe';
       return [];
     }
-    folded = new Map();
     if (text === null || text === '') return foldPartials([]);
     if (known?.items && known.text === text) return foldPartials(known.items.slice());
     let parsed: unknown;
@@ -182,20 +180,26 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
       const r = runs.findIndex((run) => isRecord(run) && run.id === runId);
       if (r < 0 || (typeof runs[r].updatedAt === 'number' && runs[r].updatedAt > patch.updatedAt)) continue;
       list[i] = own({ ...list[i], ...runPatch(runs, r, patch), updatedAt: patch.updatedAt });
-      folded.set(runId, patch.updatedAt);
     }
     return list;
   }
 
-  /** Drops the partial saves that the list just written holds; a failure leaves them, harmlessly. */
-  function dropFoldedPartials(): void {
-    if (folded.size === 0) return;
+  /**
+   * After a full save: drops the partial saves the list now holds, and those of runs the list no
+   * longer has (deleted, or replaced by an import). A failure leaves them, harmlessly.
+   */
+  function dropSettledPartials(list: readonly ArchiveItem[]): void {
     try {
-      const { entries } = readPartials();
-      for (const [runId, at] of folded) if (entries[runId]?.patch.updatedAt === at) delete entries[runId];
+      const { text, entries } = readPartials();
+      if (text === null) return;
+      for (const [runId, e] of Object.entries(entries)) {
+        const at = findRun(list, e.archiveId, runId);
+        const stored = at ? at.runs[at.r]!.updatedAt : undefined;
+        // Kept only when newer than the run just written (another screen's save since our load).
+        if (!at || (typeof stored === 'number' && stored >= e.patch.updatedAt)) delete entries[runId];
+      }
       if (Object.keys(entries).length === 0) local.removeItem(PARTIAL_KEY);
       else local.setItem(PARTIAL_KEY, JSON.stringify(entries));
-      folded = new Map();
     } catch {
       // folded again at the next load, where the list's newer run wins
     }
@@ -247,7 +251,7 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     }
     if (written && readsBackAs(text)) {
       known = { text, items: list.every(isOwn) ? list.slice() : null };
-      dropFoldedPartials();
+      dropSettledPartials(list);
       return true;
     }
     restore(backup);
