@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { newPage, useServiceAndBrowser } from './harness.ts';
 
 // The worked chart 天风姤 之 火天大有, pillars 甲辰 戊辰 甲子 甲子 (month 辰, day 子, void 戌 亥).
@@ -63,7 +63,13 @@ describe('use-god selection panel', () => {
 
   const stale = (page: Page) => page.evaluate(() => (window as unknown as { __stale: string[] }).__stale);
   const stored = (page: Page) => page.evaluate(() => JSON.parse(sessionStorage.getItem('paipanData') ?? 'null') as Record<string, unknown>);
-  const text = (page: Page, sel: string) => page.locator(sel).innerText();
+  // Read as a user reads it: scrolled into view and drawn, since cards off screen are not laid out.
+  const shown = async (page: Page, target: Locator) => {
+    await target.scrollIntoViewIfNeeded();
+    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+    return target.innerText();
+  };
+  const text = (page: Page, sel: string) => shown(page, page.locator(sel));
   const hint = (page: Page) => page.locator('#yongshenHint').textContent();
   const catButton = (page: Page, id: string) => page.locator(`#yongshenCategoryBar button[data-id="${id}"]`);
   const card = (page: Page, key: string) => page.locator(`#yongshenCandidates .ys-card[data-key="${key}"]`);
@@ -71,7 +77,7 @@ describe('use-god selection panel', () => {
     page.locator('#yongshenCategoryBar button[aria-pressed="true"]').evaluateAll((bs) => bs.map((b) => b.getAttribute('data-id')));
   const currentCards = (page: Page) =>
     page.locator('#yongshenCandidates .ys-card.is-current').evaluateAll((cs) => cs.map((c) => c.getAttribute('data-key')));
-  const keyPoints = (page: Page) => page.locator('#keyPointsArea').innerText();
+  const keyPoints = (page: Page) => text(page, '#keyPointsArea');
 
   async function answerGuide(page: Page, person: string, matter: string): Promise<void> {
     await page.getByRole('button', { name: '我 要 改', exact: true }).click();
@@ -86,7 +92,7 @@ describe('use-god selection panel', () => {
       expect(await activeCategories(page)).toEqual(['manual_guanggui']);
       expect(await hint(page)).toBe('你已手动指定用神类别：占功名、官非、疾病、忧疑、灾祸、夫星以官鬼为用神。——《增删卜易·用神章》。');
       expect(await currentCards(page)).toEqual(['wei_4']);
-      expect(await card(page, 'wei_4').innerText()).toContain('✓ 当前用神');
+      expect(await shown(page, card(page, 'wei_4'))).toContain('✓ 当前用神');
       await expect(page.locator('#yongshenClearBtn').isVisible()).resolves.toBe(true);
       expect(await page.locator('#yongshenAdoptBtn').getAttribute('aria-pressed')).toBe('true');
       expect(await text(page, '#yongshenSuggestBasis')).toBe('当前为你手动指定的类别，可直接点选下方候选用神。 依据：《增删卜易·用神章》');
@@ -102,15 +108,15 @@ describe('use-god selection panel', () => {
     expect(await hint(page)).toBe('引擎按问事自动判定：占兄弟姐妹以兄弟爻为用神。——《卜筮全书》。');
     expect(await activeCategories(page)).toEqual(['manual_xiongdi']);
     expect(await currentCards(page)).toEqual(['wei_5']);
-    const five = await card(page, 'wei_5').innerText();
+    const five = await shown(page, card(page, 'wei_5'));
     expect(five).toContain('第5爻');
     expect(five).toContain('默认');
     expect(five).toContain('兄弟 壬申金');
     expect(five).toContain('相 · 得生有气，中吉');
     expect(five).toContain('独发之爻，动则有力——《卜筮正宗》');
     expect(await card(page, 'wei_5').locator('.ys-tag').allTextContents()).toEqual(['发动']);
-    expect(await card(page, 'wei_3').innerText()).toContain('点按此处选为用神');
-    expect(await card(page, 'wei_3').innerText()).not.toContain('默认');
+    expect(await shown(page, card(page, 'wei_3'))).toContain('点按此处选为用神');
+    expect(await shown(page, card(page, 'wei_3'))).not.toContain('默认');
     expect(await page.locator('#yongshenClearBtn').isVisible()).toBe(false);
     expect(await page.locator('#yongshenAdoptBtn').getAttribute('aria-pressed')).toBe('false');
     expect(await text(page, '#yongshenSuggestText')).toBe('建议用神：兄弟爻（第5爻 壬申金）');
@@ -243,7 +249,7 @@ describe('use-god selection panel', () => {
     await catButton(page, 'manual_qicai').click();
     expect(await activeCategories(page)).toEqual(['manual_qicai']);
     expect(await currentCards(page)).toEqual(['fu_0']);
-    expect(await card(page, 'fu_0').innerText()).toContain('伏于第2爻之下');
+    expect(await shown(page, card(page, 'fu_0'))).toContain('伏于第2爻之下');
     expect(await text(page, '#yongshenSuggestText')).toBe('建议用神：妻财爻（本卦不现，取伏神甲寅，伏于第2爻之下）');
     expect(await keyPoints(page)).toContain('主用神藏伏');
     expect(await stale(page)).toEqual([MSG_CATEGORY]);
@@ -325,7 +331,7 @@ describe('use-god selection panel', () => {
       '自己', '父母长辈', '子女晚辈', '配偶', '兄弟姐妹/朋友同事', '无亲属关系之人', '宠物/六畜', '事不涉人',
     ]);
     expect(await page.locator('#yongshenQ2Row').isVisible()).toBe(false);
-    expect(await guide.innerText()).toContain('一问一占：若所问同时涉及两人以上，请拆成两卦分别占问，否则用神相混、吉凶难断。——《增删卜易》');
+    expect(await shown(page, guide)).toContain('一问一占：若所问同时涉及两人以上，请拆成两卦分别占问，否则用神相混、吉凶难断。——《增删卜易》');
     const confirm = page.locator('#yongshenGuideConfirm');
     expect(await confirm.isDisabled()).toBe(true);
 
