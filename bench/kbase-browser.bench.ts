@@ -8,7 +8,7 @@ import { precompressDir } from '../tools/precompress.ts';
 import { emulate, longestTask, openBenchSite, recordLongTasks, verdict } from './browser.ts';
 import { slowLink, type NetworkProfile } from './network.ts';
 import { writeSpecSizeKbase } from './kbase-data.ts';
-import { workedRecord } from '../tests/e2e/input-steps.ts';
+import { registerByApi, workedRecord } from '../tests/e2e/input-steps.ts';
 
 const RECORD = workedRecord('求财，生意好吗');
 
@@ -25,18 +25,8 @@ async function userContext(browser: Browser, url: string, n: number): Promise<Br
   await recordLongTasks(context);
   await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), RECORD);
   const page = await context.newPage();
-  await page.goto(url + 'history.html');
-  await page.evaluate(async (name) => {
-    const res = await fetch('/api/auth', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ action: 'register', username: name, password: 'password123' }),
-    });
-    const reply = (await res.json()) as { token: string; user: unknown };
-    localStorage.setItem('moheng_auth_token_v1', reply.token);
-    localStorage.setItem('moheng_auth_user_v1', JSON.stringify(reply.user));
-    await navigator.serviceWorker.ready;
-  }, `kbench${String(n).padStart(3, '0')}`);
+  await registerByApi(page, url, `kbench${String(n).padStart(3, '0')}`);
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.close();
   return context;
 }
