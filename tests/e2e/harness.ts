@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { OPEN_LIMITS } from '../../server/testing/fixtures.ts';
 
 const projectRoot = resolve(import.meta.dirname, '..', '..');
@@ -152,6 +152,39 @@ export async function newPage(context: BrowserContext): Promise<Page & { errors:
     if (m.type() === 'error') page.errors.push(m.text());
   });
   return page;
+}
+
+export interface PhonePage {
+  readonly context: BrowserContext;
+  readonly page: Page & { errors: string[] };
+}
+
+/**
+ * For each test of the suite: a fresh 360 px phone context with a page on the input screen; after
+ * it, the test fails on any error the page reported, and the context is closed.
+ */
+export function usePhonePage(suite: ServiceAndBrowser): PhonePage {
+  let context: BrowserContext | null = null;
+  let page: (Page & { errors: string[] }) | null = null;
+  beforeEach(async () => {
+    context = await suite.browser.newContext({ viewport: { width: 360, height: 740 } });
+    page = await newPage(context);
+    await page.goto(suite.service.url);
+  });
+  afterEach(async () => {
+    expect(page?.errors).toEqual([]);
+    await context?.close();
+  });
+  return {
+    get context() {
+      if (!context) throw new Error('the phone page is opened in beforeEach');
+      return context;
+    },
+    get page() {
+      if (!page) throw new Error('the phone page is opened in beforeEach');
+      return page;
+    },
+  };
 }
 
 /** The project root, for tests that need shipped files. */
