@@ -3,9 +3,11 @@ import type { PaipanData } from '../chart/index.ts';
 import { MemoryStore } from './memory-store.ts';
 import { genArchiveName } from './name.ts';
 import { createArchiveStore, type ArchiveStore } from './store.ts';
+import { compactArchivesWhenHidden } from './compact-when-hidden.ts';
+import { printOf } from './journal.ts';
 import { FaultStore } from './test-stores.ts';
 import { CURRENT_ARCHIVE_KEY } from '../platform/index.ts';
-import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, PARTIAL_KEY, type ArchiveItem } from './types.ts';
+import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, JOURNAL_BROKEN_KEY_PREFIX, JOURNAL_KEY, PARTIAL_KEY, type ArchiveItem } from './types.ts';
 
 const T0 = new Date(2025, 4, 5, 10, 30).getTime();
 
@@ -169,6 +171,8 @@ describe('archive store: less work per save, same stored text', () => {
     const a = s.store.addArchive(cast(1), '乾为天')!;
     const b = s.store.addArchive(cast(2), '坤为地')!;
     s.store.updateArchive(a.id, { name: '改名' });
+    // The raw list key holds the changes once the journal is folded in.
+    s.store.compactArchives();
     const stored = s.local.getItem(ARCHIVE_KEY)!;
     expect(stored).toBe(JSON.stringify(JSON.parse(stored)));
 
@@ -177,6 +181,7 @@ describe('archive store: less work per save, same stored text', () => {
     other.find((x) => x.id === b.id)!.name = '他处改名';
     s.local.setItem(ARCHIVE_KEY, JSON.stringify(other));
     expect(s.store.updateArchive(a.id, { verification: '已应' })).toBe(true);
+    s.store.compactArchives();
     const after = JSON.parse(s.local.getItem(ARCHIVE_KEY)!) as ArchiveItem[];
     expect(after.map((x) => [x.name, x.verification])).toEqual([
       ['他处改名', ''],
@@ -195,6 +200,7 @@ describe('archive store: less work per save, same stored text', () => {
       (loaded as { name: string }).name = 'x';
     }).toThrow(TypeError);
     expect(s.store.updateArchive(a.id, { status: '完成' })).toBe(true);
+    s.store.compactArchives();
     expect(JSON.parse(s.local.getItem(ARCHIVE_KEY)!)[0]).toMatchObject({ name: a.name, status: '完成', data: { wenshi: '问事1' } });
   });
 
@@ -214,6 +220,7 @@ describe('archive store: less work per save, same stored text', () => {
 
     expect(s.store.updateArchiveAiRun(a.id, run.id, { status: '完成', text: '初爻动，终吉', partial: false })).toBe(true);
     expect(s.local.getItem(PARTIAL_KEY)).toBeNull();
+    s.store.compactArchives();
     expect(JSON.parse(s.local.getItem(ARCHIVE_KEY)!)[0].aiRuns[0]).toMatchObject({ status: '完成', text: '初爻动，终吉', partial: false });
     expect(s.store.savePartialAiRun(a.id, 'no-run', { text: 'x' })).toBe(false);
     expect(s.store.savePartialAiRun('no-archive', run.id, { text: 'x' })).toBe(false);
@@ -229,6 +236,7 @@ describe('archive store: less work per save, same stored text', () => {
     expect(next.getArchive(a.id)!.aiRuns[0]).toMatchObject({ status: '推演中', text: '半途' });
     expect(next.updateArchiveAiRun(a.id, run.id, { status: '失败', partial: true })).toBe(true);
     expect(s.local.getItem(PARTIAL_KEY)).toBeNull();
+    next.compactArchives();
     expect(JSON.parse(s.local.getItem(ARCHIVE_KEY)!)[0].aiRuns[0]).toMatchObject({ status: '失败', text: '半途' });
 
     // An older partial (a slow tab) does not undo a newer stored run.
@@ -250,6 +258,7 @@ describe('archive store: less work per save, same stored text', () => {
     const left = JSON.parse(s.local.getItem(PARTIAL_KEY) ?? '{}') as Record<string, unknown>;
     expect(Object.keys(left)).toEqual([]);
     expect(s.store.getArchive(b.id)!.aiRuns[0]!.text).toBe('乙');
+    s.store.compactArchives();
     s.local.setItem(PARTIAL_KEY, JSON.stringify({ [runB.id]: { archiveId: b.id, patch: { text: '乙丙', updatedAt: entries[runB.id]!.patch.updatedAt + 10_000 } } }));
     const list = JSON.parse(s.local.getItem(ARCHIVE_KEY)!) as ArchiveItem[];
     expect(s.store.saveArchives(list)).toBe(true);
@@ -316,9 +325,13 @@ describe('archive store faults: nothing stored before is lost, and the operation
   ])('a write that reads back different text (%s) restores the earlier text', (_case, corrupt) => {
     const s = seeded();
     const id = s.store.loadArchives()[0].id;
-    s.local.storeAs = (key, value) => (key === ARCHIVE_KEY && value !== s.before ? corrupt(value) : value);
+    // Saves that change a few archives go to the journal, so its writes are corrupted too.
+    const journal = s.local.getItem(JOURNAL_KEY);
+    s.local.storeAs = (key, value) =>
+      (key === ARCHIVE_KEY || key === JOURNAL_KEY) && value !== s.before && value !== journal ? corrupt(value) : value;
     expectAllFail(s.store, id);
     expect(s.local.getItem(ARCHIVE_KEY)).toBe(s.before);
+    expect(s.local.getItem(JOURNAL_KEY)).toBe(journal);
   });
 
   it('a failed first write leaves nothing behind', () => {
@@ -398,5 +411,239 @@ describe('archive store faults: nothing stored before is lost, and the operation
     local.setItem(ARCHIVE_KEY, '{second');
     store.loadArchives();
     expect(brokenCopies(local).map(([, v]) => v).sort()).toEqual(['{first', '{second']);
+  });
+});
+
+describe('archive store: saves of a few archives go to the journal', () => {
+  type Route = 'journal' | 'whole' | 'none';
+  type Op = (store: ArchiveStore, list: ArchiveItem[]) => unknown;
+
+  /** A store with the journal and a reference that writes every save whole, on the same clock and dice. */
+  function pair() {
+    const make = (journalMaxUnits?: number) => {
+      let clock = T0;
+      let dice = 0;
+      const local = new FaultStore();
+      const session = new MemoryStore();
+      return { local, store: createArchiveStore({ local, session, now: () => clock++, random: () => (dice++ % 97) / 97, journalMaxUnits }) };
+    };
+    return { j: make(), ref: make(0) };
+  }
+
+  const plain = (n: number, extra: Partial<ArchiveItem> = {}) =>
+    ({ id: `imp_${n}`, createdAt: n, name: `导入${n}`, guaName: '', data: cast(n), status: '完成', updatedAt: n, aiRuns: [], verification: '', ...extra }) as ArchiveItem;
+  const lastRun = (a: ArchiveItem) => a.aiRuns[a.aiRuns.length - 1]!;
+
+  const SEQUENCES: [string, [Route, Op][]][] = [
+    [
+      'everyday use',
+      [
+        ['whole', (st) => st.addArchive(cast(1), '乾为天')],
+        ['journal', (st) => st.addArchive(cast(2), '坤为地')],
+        ['journal', (st) => st.addArchive(cast(3), '')],
+        ['journal', (st, l) => st.updateArchive(l[1]!.id, { name: '改名' })],
+        ['journal', (st, l) => st.updateArchive(l[2]!.id, { verification: '已应' })],
+        ['journal', (st, l) => st.startArchiveAiRun(l[0]!.id, 'premium')],
+        ['journal', (st, l) => st.updateArchiveAiRun(l[0]!.id, lastRun(l[0]!).id, { status: '完成', text: '断曰吉', secs: 9 })],
+        ['journal', (st, l) => st.deleteArchive(l[1]!.id)],
+        ['journal', (st) => st.addArchive(cast(4), '乾为天')],
+      ],
+    ],
+    [
+      'the 200 cut, imports and reordering',
+      [
+        ['whole', (st) => st.saveArchives(Array.from({ length: 200 }, (_, i) => plain(i)))],
+        ['journal', (st) => st.addArchive(cast(1), '乾为天')],
+        ['journal', (st, l) => st.saveArchives([plain(900), plain(901), ...l])],
+        ['whole', (st, l) => st.saveArchives([...l.slice(0, 3), l[4]!, l[3]!, ...l.slice(5)])],
+        ['journal', (st) => st.addArchive(cast(2), '')],
+        ['journal', (st, l) => st.saveArchives([plain(950), ...l.slice(0, 5), { ...l[5]!, name: '覆盖' }, ...l.slice(6)])],
+        ['whole', (st) => st.saveArchives([plain(7, { name: '覆盖' }), plain(951)])],
+        ['journal', (st, l) => st.deleteArchive(l[0]!.id)],
+      ],
+    ],
+    [
+      'runs, the 20-run rule and partial saves',
+      [
+        ['whole', (st) => st.addArchive(cast(1), '乾为天')],
+        ['journal', (st, l) => Array.from({ length: 21 }, () => st.startArchiveAiRun(l[0]!.id, 'standard'))],
+        ['none', (st, l) => st.savePartialAiRun(l[0]!.id, lastRun(l[0]!).id, { status: '推演中', text: '初爻', partial: true })],
+        ['journal', (st, l) => st.updateArchiveAiRun(l[0]!.id, lastRun(l[0]!).id, { status: '完成', text: '初爻动', partial: false })],
+      ],
+    ],
+    [
+      'repeated ids',
+      [
+        ['whole', (st) => st.saveArchives([plain(1), plain(1, { name: '重号' }), plain(2)])],
+        ['journal', (st) => st.updateArchive('imp_1', { name: '只改第一个' })],
+        ['whole', (st, l) => st.saveArchives(l.filter((_, i) => i !== 1))],
+        ['journal', (st) => st.deleteArchive('imp_1')],
+      ],
+    ],
+  ];
+
+  it.each(SEQUENCES)('%s: every load gives what whole-list saves give, and the folded list text is the same', (_name, steps) => {
+    const { j, ref } = pair();
+    for (const step of steps) {
+      const [route, op] = step;
+      const before = [j.local.getItem(ARCHIVE_KEY), j.local.getItem(JOURNAL_KEY)];
+      expect(op(j.store, j.store.loadArchives())).toEqual(op(ref.store, ref.store.loadArchives()));
+      const after = [j.local.getItem(ARCHIVE_KEY), j.local.getItem(JOURNAL_KEY)];
+      const taken: Route = after[0] !== before[0] ? 'whole' : after[1] !== before[1] ? 'journal' : 'none';
+      expect(taken, `step ${steps.indexOf(step)}`).toBe(route);
+      if (taken === 'whole') expect(after[1]).toBeNull();
+      const expected = ref.store.loadArchives();
+      expect(j.store.loadArchives()).toEqual(expected);
+      // A screen opened now reads the same.
+      expect(createArchiveStore({ local: j.local }).loadArchives()).toEqual(expected);
+    }
+    expect(j.store.compactArchives()).toBe(true);
+    expect(j.local.getItem(JOURNAL_KEY)).toBeNull();
+    expect(j.local.getItem(ARCHIVE_KEY)).toBe(ref.local.getItem(ARCHIVE_KEY));
+  });
+
+  it('a save that would grow the journal past its bound writes the whole list and empties the journal', () => {
+    const local = new FaultStore();
+    const store = createArchiveStore({ local, journalMaxUnits: 2000 });
+    const a = store.addArchive(cast(1), '乾为天')!;
+    expect(store.updateArchive(a.id, { verification: '短' })).toBe(true);
+    expect(local.getItem(JOURNAL_KEY)).not.toBeNull();
+    expect(store.updateArchive(a.id, { verification: '长'.repeat(3000) })).toBe(true);
+    expect(local.getItem(JOURNAL_KEY)).toBeNull();
+    expect(JSON.parse(local.getItem(ARCHIVE_KEY)!)[0].verification).toHaveLength(3000);
+  });
+
+  it('compaction does nothing without a journal, and compactArchivesWhenHidden runs it when the page is hidden or left', () => {
+    const s = setUp();
+    s.store.addArchive(cast(1), '乾为天');
+    let listWrites = 0;
+    s.local.storeAs = (key, value) => (key === ARCHIVE_KEY && listWrites++, value);
+    expect(s.store.compactArchives()).toBe(true);
+    expect(listWrites).toBe(0);
+
+    const calls: string[] = [];
+    const page = new EventTarget();
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
+    compactArchivesWhenHidden({ compactArchives: () => (calls.push(doc.visibilityState), true) }, Object.assign(page, { document: doc }) as unknown as Window);
+    doc.dispatchEvent(new Event('visibilitychange'));
+    doc.visibilityState = 'hidden';
+    doc.dispatchEvent(new Event('visibilitychange'));
+    page.dispatchEvent(new Event('pagehide'));
+    expect(calls).toEqual(['hidden', 'hidden']);
+  });
+});
+
+describe('archive store journal faults: a stop between writes, damage and a full store lose nothing', () => {
+  /** A store whose list is written whole and then changed by journal saves. */
+  function journalled() {
+    const s = setUp();
+    const a = s.store.addArchive(cast(1), '乾为天')!;
+    const b = s.store.addArchive(cast(2), '坤为地')!;
+    s.store.updateArchive(a.id, { name: '改名' });
+    expect(s.local.getItem(JOURNAL_KEY)).not.toBeNull();
+    return { ...s, a, b, shown: s.store.loadArchives() };
+  }
+  const fresh = (local: MemoryStore) => createArchiveStore({ local }).loadArchives();
+
+  it('a journal left by a compaction cut short replays over the new list to the same list', () => {
+    const s = journalled();
+    s.local.failRemove = (key) => key === JOURNAL_KEY;
+    expect(s.store.compactArchives()).toBe(true);
+    expect(s.local.getItem(JOURNAL_KEY)).not.toBeNull();
+    expect(JSON.parse(s.local.getItem(ARCHIVE_KEY)!)).toEqual(s.shown);
+    expect(fresh(s.local)).toEqual(s.shown);
+  });
+
+  it('a journal left by a whole-list write of another list is not replayed over it', () => {
+    const s = journalled();
+    s.local.failRemove = (key) => key === JOURNAL_KEY;
+    const imported = [{ ...s.b, name: '导入' }];
+    const whole = createArchiveStore({ local: s.local, journalMaxUnits: 0 });
+    whole.loadArchives();
+    expect(whole.saveArchives(imported)).toBe(true);
+    expect(fresh(s.local)).toEqual(imported);
+
+    // A list of the same length whose sampled code units are the same: the journal is tied to the
+    // earlier text by a hash of all of it before the list is written.
+    const long = setUp();
+    const x = long.store.addArchive(cast(1, { wenshi: '问'.repeat(9000) }), '乾为天')!;
+    long.store.updateArchive(x.id, { name: '改名' });
+    const listText = long.local.getItem(ARCHIVE_KEY)!;
+    const k = listText.indexOf('问'.repeat(9000)) + 1 + (listText.indexOf('问'.repeat(9000)) % 2);
+    const edited = JSON.parse(listText.slice(0, k) + '答' + listText.slice(k + 1)) as ArchiveItem[];
+    expect(printOf(JSON.stringify(edited))).toBe(printOf(listText));
+    long.local.failRemove = (key) => key === JOURNAL_KEY;
+    const other = createArchiveStore({ local: long.local, journalMaxUnits: 0 });
+    other.loadArchives();
+    expect(other.saveArchives(edited)).toBe(true);
+    expect(fresh(long.local)).toEqual(edited);
+  });
+
+  it('a whole-list write that leaves a journal still applying to it reports failure', () => {
+    const s = journalled();
+    const whole = createArchiveStore({ local: s.local, journalMaxUnits: 0 });
+    const listed = JSON.parse(s.local.getItem(ARCHIVE_KEY)!) as ArchiveItem[];
+    whole.loadArchives();
+    s.local.failRemove = (key) => key === JOURNAL_KEY;
+    expect(whole.saveArchives(listed)).toBe(false);
+    expect(fresh(s.local)).toEqual(s.shown);
+  });
+
+  it('a list written by another tab makes the journal stale: ignored, then replaced by the next save', () => {
+    const s = journalled();
+    const other = [{ ...s.b, name: '他处' }];
+    s.local.setItem(ARCHIVE_KEY, JSON.stringify(other));
+    expect(s.store.loadArchives()).toEqual(other);
+    expect(s.store.updateArchive(s.b.id, { verification: '应' })).toBe(true);
+    expect(fresh(s.local)).toEqual([expect.objectContaining({ name: '他处', verification: '应' })]);
+  });
+
+  it.each([
+    ['not JSON', '{"base":"12:ab","ops":[{"put":'],
+    ['not a journal', '[1,2]'],
+    ['an op of no known kind', '{"base":"1:a","ops":[{"move":"gua_1"}]}'],
+  ])('an unreadable journal (%s) is copied aside, the list is shown, and the next save goes on', (_case, damaged) => {
+    const s = journalled();
+    s.local.setItem(JOURNAL_KEY, damaged);
+    const list = JSON.parse(s.local.getItem(ARCHIVE_KEY)!) as ArchiveItem[];
+    expect(s.store.loadArchives()).toEqual(list);
+    expect(s.store.lastLoadDamaged()).toBe(false);
+    const copies = [...s.local.map].filter(([k]) => k.startsWith(JOURNAL_BROKEN_KEY_PREFIX));
+    expect(copies).toEqual([[expect.stringMatching(/^naGuaArchive_v1_journal_broken_\d+$/), damaged]]);
+    expect(s.store.updateArchive(s.a.id, { verification: '应' })).toBe(true);
+    expect(fresh(s.local).find((x) => x.id === s.a.id)!.verification).toBe('应');
+    expect([...s.local.map].filter(([k]) => k.startsWith(JOURNAL_BROKEN_KEY_PREFIX))).toEqual(copies);
+  });
+
+  it('an unreadable journal that cannot be copied aside is never written over', () => {
+    const s = journalled();
+    s.local.setItem(JOURNAL_KEY, '{oops');
+    s.local.failSet = (key) => key.startsWith(JOURNAL_BROKEN_KEY_PREFIX);
+    expect(s.store.loadArchives()).toEqual(JSON.parse(s.local.getItem(ARCHIVE_KEY)!));
+    expect(s.store.lastLoadDamaged()).toBe(true);
+    expect(s.store.updateArchive(s.a.id, { verification: '应' })).toBe(false);
+    expect(s.store.compactArchives()).toBe(false);
+    expect(s.local.getItem(JOURNAL_KEY)).toBe('{oops');
+  });
+
+  it('a journal the store refuses (full) falls back to the whole list; a whole list that does not fit fails as before', () => {
+    // A large archive renamed: its journal needs room for the whole archive, the list only for the change.
+    const build = (local: FaultStore) => {
+      const s = setUp(local);
+      const big = s.store.addArchive(cast(1, { wenshi: '问'.repeat(60_000) }), '乾为天')!;
+      s.store.addArchive(cast(2), '坤为地');
+      s.store.compactArchives();
+      return { s, big };
+    };
+    const local = new FaultStore(build(new FaultStore()).s.local.size() + 30_000);
+    const { s, big } = build(local);
+    expect(s.store.updateArchive(big.id, { name: '改名' })).toBe(true);
+    expect(local.getItem(JOURNAL_KEY)).toBeNull();
+    expect(JSON.parse(local.getItem(ARCHIVE_KEY)!)[1].name).toBe('改名');
+
+    const before = local.getItem(ARCHIVE_KEY);
+    expect(s.store.updateArchive(big.id, { verification: '验'.repeat(80_000) })).toBe(false);
+    expect(local.getItem(ARCHIVE_KEY)).toBe(before);
+    expect(local.getItem(JOURNAL_KEY)).toBeNull();
   });
 });

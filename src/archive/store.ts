@@ -1,6 +1,6 @@
 /*
- * The archive store: one JSON list under one key of the persistent store, read whole and
- * written whole by every operation (no cached copy), newest first.
+ * The archive store: one JSON list under one key of the persistent store, newest first, with
+ * the archives changed since it was last written whole kept in a journal beside it.
  *
  * Guarding against silent loss:
  * - unreadable list text is copied aside before anything else is written, and an empty list
@@ -13,16 +13,26 @@
  * - the text last read or written is remembered with its parsed items (deep-frozen, so no
  *   caller can change them): a load that reads the same text again takes them without parsing,
  *   and a save reuses the serialised text of every item it did not change;
+ * - a save that replaces, adds or removes a few archives and keeps the order of the others
+ *   writes them to the journal (JOURNAL_KEY) instead of the list; every load folds it in. A save
+ *   of any other kind, or one that would grow the journal past its bound, writes the whole list
+ *   and then empties the journal, and so does `compactArchives`, which the screens call when
+ *   the page is hidden;
  * - while a run streams, its partial text goes under PARTIAL_KEY (a few thousand code units)
- *   instead of rewriting the whole list; every load folds it in, and the next full save, which
- *   then holds it, drops it.
+ *   instead of rewriting the whole list; every load folds it in, and the next save, which then
+ *   holds it, drops it.
  */
 import type { PaipanData } from '../chart/index.ts';
 import { CURRENT_ARCHIVE_KEY, type KeyValueStore } from '../platform/index.ts';
 import { genArchiveName } from './name.ts';
+import { applyOps, journalGuardedFor, journalOps, journalReadable, journalText, printOf, readJournal } from './journal.ts';
+import { isOwn, own, ownParsed, serialise } from './own.ts';
 import {
   ARCHIVE_KEY,
   BROKEN_KEY_PREFIX,
+  JOURNAL_BROKEN_KEY_PREFIX,
+  JOURNAL_KEY,
+  JOURNAL_MAX_UNITS,
   MAX_AI_RUNS,
   MAX_ARCHIVES,
   PARTIAL_KEY,
@@ -40,6 +50,8 @@ export interface ArchiveStoreOptions {
   session?: KeyValueStore;
   now?: () => number;
   random?: () => number;
+  /** Largest journal in code units; 0 writes every save as the whole list. */
+  journalMaxUnits?: number;
 }
 
 /**
@@ -71,19 +83,24 @@ export interface ArchiveStore {
    * patch beside the list; loads show it merged. False when the run is absent or the write failed.
    */
   savePartialAiRun(id: string, runId: string, patch: Partial<AiRun>): boolean;
+  /**
+   * Writes the list with the journal folded in and empties the journal (one whole-list write),
+   * for a moment the user does not see. True when there was nothing to do or it worked.
+   */
+  compactArchives(): boolean;
 }
 
 export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
   const { local, session } = options;
   const now = options.now ?? Date.now;
   const random = options.random ?? Math.random;
+  const journalMaxUnits = options.journalMaxUnits ?? JOURNAL_MAX_UNITS;
 
   let loadState: LoadState = 'clean';
-  // The list text last read or written, with its items when they are all the store's own.
-  let known: { text: string; items: readonly ArchiveItem[] | null } | null = null;
+  let known: Known | null = null;
 
-  // The last broken copy made, so that reloading the same damaged text does not copy it again.
-  let lastCopy: { key: string; text: string } | null = null;
+  // The last copy made per prefix, so that reloading the same damaged text does not copy it again.
+  const lastCopy = new Map<string, { key: string; text: string }>();
 
   const randomInt = (): number => Math.floor(random() * 10000);
 
@@ -107,16 +124,17 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     }
   }
 
-  /** Copies unreadable list text aside; true when a verified copy exists. */
-  function keepBrokenCopy(text: string): boolean {
+  /** Copies unreadable text aside under the prefix; true when a verified copy exists. */
+  function keepBrokenCopy(text: string, prefix = BROKEN_KEY_PREFIX): boolean {
     try {
-      if (lastCopy && lastCopy.text === text && read(lastCopy.key) === text) return true;
-      let key = `${BROKEN_KEY_PREFIX}${now()}`;
+      const last = lastCopy.get(prefix);
+      if (last && last.text === text && read(last.key) === text) return true;
+      let key = `${prefix}${now()}`;
       // Never overwrite an earlier copy made in the same millisecond.
-      for (let n = 1; read(key) !== null && read(key) !== text; n++) key = `${BROKEN_KEY_PREFIX}${now()}_${n}`;
+      for (let n = 1; read(key) !== null && read(key) !== text; n++) key = `${prefix}${now()}_${n}`;
       local.setItem(key, text);
       if (read(key) !== text) return false;
-      lastCopy = { key, text };
+      lastCopy.set(prefix, { key, text });
       return true;
     } catch {
       return false;
@@ -126,28 +144,54 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
   function loadArchives(): ArchiveItem[] {
     loadState = 'clean';
     let text: string | null;
+    let journal: string | null;
     try {
       text = read(ARCHIVE_KEY);
+      journal = read(JOURNAL_KEY);
     } catch {
       loadState = 'unsafe';
       return [];
     }
-    if (text === null || text === '') return foldPartials([]);
-    if (known?.items && known.text === text) return foldPartials(known.items.slice());
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
+    if (text === null || text === '') {
+      // A journal without its list belongs to no list: nothing to fold.
+      known = null;
+      return foldPartials([]);
     }
-    if (Array.isArray(parsed)) {
-      const items = parsed.map((x: unknown) => ownParsed(x as ArchiveItem));
-      known = { text, items };
-      return foldPartials(items.slice());
+    let base = known?.text === text ? known.base : null;
+    if (!base) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (!Array.isArray(parsed)) {
+        // Unparsable text, or JSON that is not a list: keep a copy before anything can replace
+        // it, and of the journal written over it, which the next whole-list write drops.
+        known = null;
+        const kept = keepBrokenCopy(text) && (journal === null || keepBrokenCopy(journal, JOURNAL_BROKEN_KEY_PREFIX));
+        loadState = kept ? 'kept' : 'unsafe';
+        return [];
+      }
+      base = parsed.map((x: unknown) => ownParsed(x as ArchiveItem));
     }
-    // Unparsable text, or JSON that is not a list: keep a copy before anything can replace it.
-    loadState = keepBrokenCopy(text) ? 'kept' : 'unsafe';
-    return [];
+    if (known?.text === text && known.journal === journal && known.items) {
+      return foldPartials(known.items.slice());
+    }
+    let items: readonly ArchiveItem[] | null = base;
+    if (journal !== null) {
+      const folded = readJournal(journal, text);
+      if (folded === 'damaged') {
+        // Go on with the list once the journal is safe aside; until the next save replaces it,
+        // every load checks that copy again.
+        if (!keepBrokenCopy(journal, JOURNAL_BROKEN_KEY_PREFIX)) loadState = 'unsafe';
+        items = null;
+      } else if (folded !== 'stale') {
+        items = applyOps(base.slice(), folded.ops);
+      }
+    }
+    known = { text, base, journal, items };
+    return foldPartials((items ?? base).slice());
   }
 
   function readPartials(): { text: string | null; entries: Record<string, PartialEntry> } {
@@ -205,31 +249,89 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     }
   }
 
-  /** Puts the earlier text back after a failed write; `backup` null means nothing was stored. */
-  function restore(backup: string | null): void {
+  /** Puts the earlier text of a key back after a failed write; `backup` null means nothing was stored. */
+  function restore(key: string, backup: string | null): void {
     try {
-      if (backup === null) local.removeItem(ARCHIVE_KEY);
-      else if (read(ARCHIVE_KEY) !== backup) local.setItem(ARCHIVE_KEY, backup);
+      if (backup === null) local.removeItem(key);
+      else if (read(key) !== backup) local.setItem(key, backup);
     } catch {
       // nothing more can be done; the caller reports the failure
     }
   }
 
-  function readsBackAs(text: string): boolean {
-    // The text was serialised from the list, so reading back the same text means it parses
-    // as a list of the same length; parsing it again would only cost time.
+  function readsBackAs(key: string, text: string): boolean {
+    // The text was serialised by us, so reading back the same text means it parses as what
+    // was written; parsing it again would only cost time.
     try {
-      return read(ARCHIVE_KEY) === text;
+      return read(key) === text;
     } catch {
       return false;
     }
   }
 
-  function saveArchives(list: readonly ArchiveItem[]): boolean {
+  /**
+   * Writes the text under the key and reads it back: 'done', 'refused' when the store threw
+   * (nothing changed), or 'failed' when it read back different (the backup is put back).
+   */
+  function writeChecked(key: string, text: string, backup: string | null): 'done' | 'refused' | 'failed' {
+    try {
+      local.setItem(key, text);
+    } catch {
+      restore(key, backup);
+      return 'refused';
+    }
+    if (readsBackAs(key, text)) return 'done';
+    restore(key, backup);
+    return 'failed';
+  }
+
+  function mayWrite(list: readonly ArchiveItem[]): boolean {
     if (!Array.isArray(list)) return false;
     if (!storageAvailable()) return false;
     if (loadState === 'unsafe') return false;
-    if (loadState === 'kept' && list.length === 0) return false;
+    return !(loadState === 'kept' && list.length === 0);
+  }
+
+  function saveArchives(list: readonly ArchiveItem[]): boolean {
+    if (!mayWrite(list)) return false;
+    return saveToJournal(list) ?? saveWhole(list);
+  }
+
+  /**
+   * Writes the difference between the list text and `list` as the journal. Null when the save
+   * is not of that kind, would pass the journal's bound, or the store refused the journal: the
+   * whole list is written instead.
+   */
+  function saveToJournal(list: readonly ArchiveItem[]): boolean | null {
+    if (!known?.base || journalMaxUnits <= 0) return null;
+    const ops = journalOps(known.base, list);
+    if (!ops) return null;
+    let text: string;
+    try {
+      text = journalText(printOf(known.text), ops);
+    } catch {
+      return null;
+    }
+    if (text.length > journalMaxUnits) return null;
+    let backup: string | null;
+    try {
+      // Another tab wrote the list since: the journal would not apply to it.
+      if (read(ARCHIVE_KEY) !== known.text) return null;
+      backup = read(JOURNAL_KEY);
+    } catch {
+      return false;
+    }
+    if (!mayReplaceJournal(backup)) return false;
+    const result = writeChecked(JOURNAL_KEY, text, backup);
+    if (result === 'refused') return null;
+    if (result === 'failed') return false;
+    known = { ...known, journal: text, items: list.every(isOwn) ? list.slice() : null };
+    dropSettledPartials(list);
+    return true;
+  }
+
+  /** Writes the whole list and then empties the journal. */
+  function saveWhole(list: readonly ArchiveItem[]): boolean {
     let text: string;
     try {
       text = serialise(list);
@@ -237,25 +339,59 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
       return false;
     }
     let backup: string | null;
+    let journal: string | null;
     try {
       backup = read(ARCHIVE_KEY);
+      journal = read(JOURNAL_KEY);
     } catch {
       // What is stored cannot be read, so it could not be put back: do not overwrite it.
       return false;
     }
-    let written = true;
+    if (!mayReplaceJournal(journal)) return false;
+    // A journal that would read as applying to the new text is tied to the old one first, so
+    // that a stop between the two writes below never replays it over the new list.
+    const guarded = journal === null ? null : journalGuardedFor(journal, backup, text);
+    if (guarded !== null && writeChecked(JOURNAL_KEY, guarded, journal) !== 'done') return false;
+    if (writeChecked(ARCHIVE_KEY, text, backup) !== 'done') return false;
+    known = { text, base: null, journal: null, items: null };
+    if (list.every(isOwn)) known.base = known.items = list.slice();
+    if (journal !== null && !emptyJournal(text)) return false;
+    dropSettledPartials(list);
+    return true;
+  }
+
+  /**
+   * Removes the journal after a whole-list write. Should that fail, the journal is harmless
+   * unless it still applies to the text (the list was written back unchanged): false then.
+   */
+  function emptyJournal(text: string): boolean {
     try {
-      local.setItem(ARCHIVE_KEY, text);
-    } catch {
-      written = false;
-    }
-    if (written && readsBackAs(text)) {
-      known = { text, items: list.every(isOwn) ? list.slice() : null };
-      dropSettledPartials(list);
+      local.removeItem(JOURNAL_KEY);
       return true;
+    } catch {
+      try {
+        const left = read(JOURNAL_KEY);
+        return left === null || typeof readJournal(left, text) === 'string';
+      } catch {
+        return false;
+      }
     }
-    restore(backup);
-    return false;
+  }
+
+  /** A journal this store has not read (another tab's) is copied aside first when unreadable. */
+  function mayReplaceJournal(journal: string | null): boolean {
+    if (journal === null || journal === known?.journal || journalReadable(journal)) return true;
+    return keepBrokenCopy(journal, JOURNAL_BROKEN_KEY_PREFIX);
+  }
+
+  function compactArchives(): boolean {
+    try {
+      if (read(JOURNAL_KEY) === null) return true;
+    } catch {
+      return false;
+    }
+    const list = loadArchives();
+    return loadState === 'clean' && mayWrite(list) && saveWhole(list);
   }
 
   function indexOfId(list: readonly ArchiveItem[], id: string): number {
@@ -408,7 +544,20 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     startArchiveAiRun,
     updateArchiveAiRun,
     savePartialAiRun,
+    compactArchives,
   };
+}
+
+/** What this store last read or wrote. */
+interface Known {
+  /** The text under the list key. */
+  text: string;
+  /** Its items, when all are the store's own (null: parse the text again). */
+  base: readonly ArchiveItem[] | null;
+  /** The journal text folded in (null: none stored). */
+  journal: string | null;
+  /** The list with the journal folded in, when known. */
+  items: readonly ArchiveItem[] | null;
 }
 
 /** A partial save of one run, kept under PARTIAL_KEY by run id. */
@@ -427,50 +576,3 @@ function runPatch(runs: readonly AiRun[], r: number, patch: Partial<AiRun> & { u
   if (typeof patch.text === 'string' && patch.text !== '') archivePatch.aiInterpretation = { ...run };
   return archivePatch;
 }
-
-// Items the store made or parsed itself, deep-frozen, with their serialised text once known.
-const OWN = new WeakSet<object>();
-const TEXT_OF = new WeakMap<object, string>();
-
-function deepFreeze<T>(x: T): T {
-  if (typeof x === 'object' && x !== null && !Object.isFrozen(x)) {
-    Object.freeze(x);
-    for (const v of Object.values(x)) deepFreeze(v);
-  }
-  return x;
-}
-
-/** A freshly parsed item made the store's own: nothing else holds it, so it is frozen in place. */
-function ownParsed(item: ArchiveItem): ArchiveItem {
-  if (typeof item === 'object' && item !== null) OWN.add(deepFreeze(item));
-  return item;
-}
-
-/**
- * The store's own frozen copy of an item built from the caller's values, taken through its JSON
- * text, so that it holds exactly what a later load will read and its text is known already.
- */
-function own(item: ArchiveItem): ArchiveItem {
-  if (typeof item !== 'object' || item === null || OWN.has(item)) return item;
-  const text = JSON.stringify(item);
-  const copy = deepFreeze(JSON.parse(text) as ArchiveItem);
-  OWN.add(copy);
-  TEXT_OF.set(copy, text);
-  return copy;
-}
-
-function isOwn(item: unknown): boolean {
-  return typeof item !== 'object' || item === null || OWN.has(item);
-}
-
-/** JSON text of the list, as JSON.stringify gives it, reusing the text of the store's own items. */
-function serialise(list: readonly ArchiveItem[]): string {
-  const parts = list.map((item: unknown) => {
-    if (typeof item !== 'object' || item === null || !OWN.has(item)) return JSON.stringify(item) ?? 'null';
-    let text = TEXT_OF.get(item);
-    if (text === undefined) TEXT_OF.set(item, (text = JSON.stringify(item)));
-    return text;
-  });
-  return `[${parts.join(',')}]`;
-}
-

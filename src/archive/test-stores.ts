@@ -7,6 +7,8 @@ export class FaultStore extends MemoryStore {
   failGet: (key: string) => boolean = () => false;
   /** Writes of matching keys throw as a full store does. */
   failSet: (key: string, value: string) => boolean = () => false;
+  /** Removals of matching keys throw (the page stopped before them). */
+  failRemove: (key: string) => boolean = () => false;
   /** What a write actually stores (a store that corrupts what it is given). */
   storeAs: (key: string, value: string) => string = (_key, value) => value;
 
@@ -18,5 +20,10 @@ export class FaultStore extends MemoryStore {
   override setItem(key: string, value: string): void {
     if (this.failSet(key, value)) throw new QuotaExceededError('quota exceeded');
     super.setItem(key, this.storeAs(key, value));
+  }
+
+  override removeItem(key: string): void {
+    if (this.failRemove(key)) throw new Error('remove failed');
+    super.removeItem(key);
   }
 }

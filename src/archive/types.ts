@@ -17,6 +17,18 @@ export const PROBE_KEY = '__na_probe__';
 export const PARTIAL_KEY = 'naGuaArchive_v1_partial';
 /** Prefix of the copies of unreadable list text (followed by the time of the copy in ms). */
 export const BROKEN_KEY_PREFIX = 'naGuaArchive_v1_broken_';
+/**
+ * The archives changed since the list was last written whole (see journal.ts): a save that
+ * changes a few archives writes them here instead of the list; every load folds them in.
+ */
+export const JOURNAL_KEY = 'naGuaArchive_v1_journal';
+/** Prefix of the copies of unreadable journal text (followed by the time of the copy in ms). */
+export const JOURNAL_BROKEN_KEY_PREFIX = 'naGuaArchive_v1_journal_broken_';
+/**
+ * Past this many code units of journal a save writes the whole list again and empties the
+ * journal: writing the journal then costs about a sixteenth of writing a near-full list.
+ */
+export const JOURNAL_MAX_UNITS = 256 * 1024;
 
 export const MAX_ARCHIVES = 200;
 export const MAX_AI_RUNS = 20;
