@@ -142,6 +142,11 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
   }
 
   function loadArchives(): ArchiveItem[] {
+    return foldPartials(loadListAndJournal());
+  }
+
+  /** The stored list with the journal folded in (not yet the partial saves); sets the load state. */
+  function loadListAndJournal(): ArchiveItem[] {
     loadState = 'clean';
     let text: string | null;
     let journal: string | null;
@@ -155,7 +160,7 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     if (text === null || text === '') {
       // A journal without its list belongs to no list: nothing to fold.
       known = null;
-      return foldPartials([]);
+      return [];
     }
     let base = known?.text === text ? known.base : null;
     if (!base) {
@@ -175,9 +180,7 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
       }
       base = parsed.map((x: unknown) => ownParsed(x as ArchiveItem));
     }
-    if (known?.text === text && known.journal === journal && known.items) {
-      return foldPartials(known.items.slice());
-    }
+    if (known?.text === text && known.journal === journal && known.items) return known.items.slice();
     let items: readonly ArchiveItem[] | null = base;
     if (journal !== null) {
       const folded = readJournal(journal, text);
@@ -191,7 +194,7 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
       }
     }
     known = { text, base, journal, items };
-    return foldPartials((items ?? base).slice());
+    return (items ?? base).slice();
   }
 
   function readPartials(): { text: string | null; entries: Record<string, PartialEntry> } {
@@ -390,7 +393,8 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     } catch {
       return false;
     }
-    const list = loadArchives();
+    // The partial saves of a streaming run stay beside the list: the run's own next save takes them.
+    const list = loadListAndJournal();
     return loadState === 'clean' && mayWrite(list) && saveWhole(list);
   }
 

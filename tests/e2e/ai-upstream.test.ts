@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { answer, delta, startStandin, type Script, type Standin } from '../../server/testing/standin-upstream.ts';
 import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
 import { cast } from './input-steps.ts';
+import { storedArchives } from './stored-archives.ts';
 
 interface StoredRun {
   status: string;
@@ -17,10 +18,8 @@ interface StoredRun {
 const text = (page: Page, sel: string): Promise<string> => page.locator(sel).evaluate((e) => e.textContent ?? '');
 
 async function latestRun(page: Page): Promise<StoredRun> {
-  return page.evaluate(() => {
-    const list = JSON.parse(localStorage.getItem('naGuaArchive_v1') ?? '[]') as { aiRuns: StoredRun[] }[];
-    return list[0].aiRuns[list[0].aiRuns.length - 1];
-  });
+  const list = await storedArchives<{ aiRuns: StoredRun[] }>(page);
+  return list[0]!.aiRuns[list[0]!.aiRuns.length - 1]!;
 }
 
 // The stand-in answers by the question, which ends the prompt's case text.

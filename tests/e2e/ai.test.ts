@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { launchBrowser, newPage, startService, type RunningService } from './harness.ts';
 import { cast, registerByApi } from './input-steps.ts';
+import { storedArchives } from './stored-archives.ts';
 
 type TestPage = Page & { errors: string[] };
 
@@ -64,7 +65,7 @@ const text = (page: Page, sel: string): Promise<string> => page.locator(sel).eva
 const visible = (page: Page, sel: string): Promise<boolean> => page.locator(sel).isVisible();
 
 async function archives(page: Page): Promise<StoredArchive[]> {
-  return page.evaluate(() => JSON.parse(localStorage.getItem('naGuaArchive_v1') ?? '[]') as StoredArchive[]);
+  return storedArchives<StoredArchive>(page);
 }
 
 async function registerOnAccountScreen(page: Page, username: string): Promise<void> {

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { newPage, useServiceAndBrowser } from './harness.ts';
+import { storedArchives } from './stored-archives.ts';
 
 /** A cast as the input screen hands it over: 天风姤 changing to 乾为天. */
 function castRecord(wenshi: string, timestamp: string) {
@@ -90,7 +91,7 @@ describe('history screen and the save button', () => {
   }
 
   async function storedList(page: Page): Promise<unknown[]> {
-    return page.evaluate(() => JSON.parse(localStorage.getItem('naGuaArchive_v1') ?? '[]') as unknown[]);
+    return storedArchives(page);
   }
 
   /** Hands a cast to the result screen the way the input screen does. */
@@ -324,6 +325,34 @@ describe('history screen and the save button', () => {
     await card.getByRole('button', { name: '改验证' }).click();
     expect(await page.locator('#verifyText').inputValue()).toBe('<script>window.__hit=2</script>应验');
     expect(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit)).toBeUndefined();
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps a rename in the journal beside the list, shows it, and folds it into the list when the page is left', async () => {
+    const { context, page } = await open();
+    const dialogs = answerDialogs(page);
+    await page.goto(suite.service.url + 'history.html');
+    const seeded = ['gua_2', 'gua_1'].map((id) => ({ id, name: `卦${id}`, data: {}, aiRuns: [], verification: '' }));
+    await page.evaluate((list) => localStorage.setItem('naGuaArchive_v1', JSON.stringify(list)), seeded);
+    await page.reload();
+    await expect.poll(() => page.locator('.archive-card').count()).toBe(2);
+    const raw = () => page.evaluate(() => [localStorage.getItem('naGuaArchive_v1'), localStorage.getItem('naGuaArchive_v1_journal')]);
+    const [listBefore] = await raw();
+
+    dialogs.answers.push('新名');
+    await page.locator('.archive-card').nth(1).getByRole('button', { name: '改名' }).click();
+    expect(await page.locator('.archive-card .archive-name').allTextContents()).toEqual(['卦gua_2', '新名']);
+    const [list, journal] = await raw();
+    expect(list).toBe(listBefore);
+    expect(journal!.length).toBeLessThan(1000);
+    await page.reload();
+    await expect.poll(() => page.locator('.archive-card .archive-name').allTextContents()).toEqual(['卦gua_2', '新名']);
+
+    await page.goto(suite.service.url);
+    const [folded, left] = await raw();
+    expect(left).toBeNull();
+    expect(JSON.parse(folded!)).toEqual([seeded[0], expect.objectContaining({ id: 'gua_1', name: '新名' })]);
     expect(appErrors(page)).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,7 @@
 // History screen: account client, archive store, then the screen.
 import '../common/base.css';
 import './history.css';
-import { createArchiveStore } from '../../archive/index.ts';
+import { compactArchivesWhenHidden, createArchiveStore } from '../../archive/index.ts';
 import {
   askLine,
   askYesNo,
@@ -33,6 +33,7 @@ setUpOfflineCache();
 onReady(() => {
   initAccountBadge('accountBadge');
   const store = createArchiveStore({ local: persistentStore(), session: sessionStore() });
+  compactArchivesWhenHidden(store);
   const screen = setUpHistory({
     store,
     session: sessionStore(),

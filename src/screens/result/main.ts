@@ -3,7 +3,7 @@
 // The cast is made once from the hand-over record and every panel draws from it.
 import '../common/base.css';
 import './result.css';
-import { createArchiveStore } from '../../archive/index.ts';
+import { compactArchivesWhenHidden, createArchiveStore } from '../../archive/index.ts';
 import { makeCast } from '../../chart/index.ts';
 import { persistentStore, sessionStore, setUpOfflineCache } from '../../platform/index.ts';
 import { byId, initAccountBadge, onReady, readHandOverRecord } from '../common/index.ts';
@@ -49,6 +49,8 @@ onReady(() => {
   archiveButton.refresh();
   ai?.setAiOnlineState();
   ai?.restoreAiFromArchive();
+  // After the panel's own page-hide handler, which keeps a streaming run's text.
+  compactArchivesWhenHidden(store);
 
   setUpOfflineCache();
   performance.mark('moheng-result-drawn');
