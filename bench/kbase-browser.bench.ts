@@ -12,7 +12,17 @@ import { registerByApi, workedRecord } from '../tests/e2e/input-steps.ts';
 
 const RECORD = workedRecord('求财，生意好吗');
 
+interface Step {
+  name: string;
+  /** From the start of the preparation (negative: before it, e.g. the warm-up), in ms. */
+  at: number;
+  ms: number;
+}
+
 interface Prepared {
+  /** The steps of the knowledge base's work, on the screen's thread ("page: …") and in its worker. */
+  steps: Step[];
+  /** From the start of the preparation to the retrieval's end: what the user waits for. */
   ms: number;
   degraded: boolean;
   passages: number;
@@ -31,6 +41,18 @@ async function userContext(browser: Browser, url: string, n: number): Promise<Br
   return context;
 }
 
+type Timeline = Pick<Page, 'evaluate'>;
+
+/** The knowledge-base steps one thread (the page, or a worker) recorded, as absolute times. */
+async function stepsOf(thread: Timeline): Promise<{ name: string; start: number; duration: number }[]> {
+  return thread.evaluate(() =>
+    performance
+      .getEntriesByType('measure')
+      .filter((e) => e.name.startsWith('moheng-kbase:'))
+      .map((e) => ({ name: e.name.slice('moheng-kbase:'.length), start: performance.timeOrigin + e.startTime, duration: e.duration })),
+  );
+}
+
 /** Starts a quick interpretation on the open result screen and waits for its first retrieval (the n-th on this screen). */
 async function runOnScreen(page: Page, n: number, waitMs: number): Promise<Prepared> {
   await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#btnAiStandard')?.disabled, null, { timeout: waitMs });
@@ -41,28 +63,67 @@ async function runOnScreen(page: Page, n: number, waitMs: number): Promise<Prepa
   const handle = await page.waitForFunction(
     (k) => {
       const m = performance.getEntriesByName('moheng-kbase-retrieval')[k] as PerformanceMeasure | undefined;
-      return m ? { ms: m.duration, end: m.startTime + m.duration, ...(m.detail as { degraded: boolean; passages: number }) } : null;
+      return m ? { ms: m.duration, start: performance.timeOrigin + m.startTime, end: m.startTime + m.duration, ...(m.detail as { degraded: boolean; passages: number }) } : null;
     },
     n,
     { timeout: waitMs, polling: 50 },
   );
-  const { end, ...m } = (await handle.jsonValue()) as { ms: number; end: number; degraded: boolean; passages: number };
+  const { end, start, ...m } = (await handle.jsonValue()) as { ms: number; start: number; end: number; degraded: boolean; passages: number };
+  const steps: Step[] = [];
+  for (const [thread, prefix] of [[page, 'page: '], ...page.workers().map((w) => [w, ''] as const)] as const) {
+    for (const e of await stepsOf(thread)) steps.push({ name: prefix + e.name, at: e.start - start, ms: e.duration });
+  }
   // Only what delays the request: the stream drawn afterwards is not the knowledge base's.
-  return { ...m, longestTaskMs: await longestTask(page, from, end) };
+  return { ...m, steps: steps.sort((a, b) => a.at - b.at), longestTaskMs: await longestTask(page, from, end) };
 }
 
-/** Opens the result screen at a CPU slowdown and runs one interpretation on it. */
-async function interpretOnce(context: BrowserContext, url: string, rate: number, waitMs = 60_000): Promise<Prepared & { page: Page }> {
+/** Opens the result screen at a CPU slowdown and runs one interpretation on it, `afterMs` after the screen is ready. */
+async function interpretOnce(context: BrowserContext, url: string, rate: number, waitMs = 60_000, afterMs = 0): Promise<Prepared & { page: Page }> {
   const page = await context.newPage();
   await page.goto(url + 'result.html');
   await page.waitForSelector('body[data-ready="true"]');
   await emulate(page, rate);
+  if (afterMs > 0) await page.waitForTimeout(afterMs);
   return { ...(await runOnScreen(page, 0, waitMs)), page };
 }
 
 function line(label: string, p: Prepared, goal: string): void {
   const state = p.degraded ? 'DEGRADED, no passages' : `${p.passages} passages`;
   console.log(`  ${label}: ${p.ms.toFixed(0)} ms, longest task ${p.longestTaskMs.toFixed(0)} ms, ${state}${goal}`);
+}
+
+const stepMs = (p: Prepared, name: string): number => p.steps.filter((s) => s.name === name).reduce((n, s) => n + s.ms, 0);
+
+/**
+ * Where the time went: each step once, the library books' reads summed. A step before 0 ran
+ * before the tap (the warm-up while the screen was idle).
+ */
+function breakdown(p: Prepared): void {
+  const books = p.steps.filter((s) => s.name.includes('kbase-library/books/'));
+  const shown = p.steps.filter((s) => !books.includes(s));
+  for (const s of shown) console.log(`      ${s.at.toFixed(1).padStart(8)} ms  +${s.ms.toFixed(1).padStart(6)}  ${s.name}`);
+  if (books.length > 0) {
+    const sum = (kind: string): string => books.filter((s) => s.name.startsWith(kind)).reduce((n, s) => n + s.ms, 0).toFixed(1);
+    console.log(`      library books: ${books.length / 3} read; summed over them: response ${sum('response')} ms, text ${sum('text')} ms, parse ${sum('parse')} ms`);
+  }
+}
+
+/**
+ * A bound for a phone whose worker is as slow as its page: DevTools throttles the page only, so
+ * the part the tap waited on the worker is counted four times. And the worker's whole work for the
+ * screen (warm-up or cold start), four times, with the same goal: the case of a tap at once.
+ */
+function bounds(p: Prepared, rate: number): void {
+  const roundTrip = stepMs(p, 'page: worker round trip');
+  const tapBound = p.ms + (rate - 1) * roundTrip;
+  console.log(`    with the worker slowed ${rate}× too: the tap waited ${roundTrip.toFixed(0)} ms on the worker → up to ${tapBound.toFixed(0)} ms  (goal < 150 ms: ${verdict(tapBound < 150)})`);
+  const warm = stepMs(p, 'warm-up');
+  const work = warm > 0 ? warm : stepMs(p, 'load') + stepMs(p, 'library') + stepMs(p, 'retrieve');
+  const start = stepMs(p, 'worker started');
+  const whole = rate * (work + start);
+  console.log(
+    `    the worker's whole work for this screen (${warm > 0 ? 'warm-up while the screen was idle' : 'on the tap'}): start ${start.toFixed(0)} ms + ${work.toFixed(0)} ms → ${rate}× ${whole.toFixed(0)} ms  (goal < 150 ms: ${verdict(whole < 150)})`,
+  );
 }
 
 export default async function kbaseBrowserBench(): Promise<void> {
@@ -87,17 +148,20 @@ export default async function kbaseBrowserBench(): Promise<void> {
     const first = await interpretOnce(context, service.url, 1);
     await first.page.close();
     line('first use, 1× CPU, loopback', first, '');
-    let atOne = 0;
-    for (const rate of [1, 4]) {
-      const again = await interpretOnce(context, service.url, rate);
+    breakdown(first);
+    for (const [rate, afterMs] of [
+      [1, 0],
+      [4, 0],
+      [4, 2000],
+    ] as const) {
+      const again = await interpretOnce(context, service.url, rate, 60_000, afterMs);
       await again.page.close();
-      if (rate === 1) atOne = again.ms;
+      const when = afterMs > 0 ? `, tapped ${afterMs / 1000} s after the screen was ready` : ', tapped at once';
       const goal = rate === 4 ? `  (goal < 150 ms at 4× from cache, no task > 50 ms: ${verdict(!again.degraded && again.ms < 150 && again.longestTaskMs <= 50)})` : '';
-      line(`another screen, from the device cache, ${rate}× CPU`, again, goal);
+      line(`another screen, from the device cache, ${rate}× CPU${when}`, again, goal);
+      breakdown(again);
+      bounds(again, 4);
     }
-    // DevTools refuses CPU throttling for workers ("only supported for pages"): the 4× figure slows
-    // the screen's thread alone, so the phone's own worker would take up to four times the 1× figure.
-    console.log(`    (the 4× slowdown reaches the screen's thread only; with the worker slowed alike, up to ${(4 * atOne).toFixed(0)} ms)`);
     await context.close();
 
     for (const profile of [

@@ -4,6 +4,8 @@
  * long. The knowledge-base loader and the library book reads use it.
  */
 
+import { measureStep, timedStep } from './kbase-timing.ts';
+
 /** Added to a read's own time-out for the hard timer, for transports that neither finish nor fail. */
 export const KBASE_HARD_MARGIN_MS = 2000;
 
@@ -36,6 +38,36 @@ export class KbaseReadError extends Error {
 /** fetch of the page, for the loader's default transport. */
 export function browserFetch(): KbaseFetch {
   return (url, init) => globalThis.fetch(url, init);
+}
+
+/**
+ * The device's copy first, for a thread under the offline worker: a file that worker has cached is
+ * read straight from Cache Storage, about three times faster than through the worker's fetch
+ * handler. Once it is read, a fetch through the offline worker refreshes the copy in the
+ * background (the worker answers it from the same cache, so its body is dropped unread). A file
+ * not cached yet goes through `fetchFn`, and the offline worker caches it.
+ */
+export function deviceCacheFirst(fetchFn: KbaseFetch = browserFetch()): KbaseFetch {
+  return async (url, init) => {
+    let cached: Response | undefined;
+    try {
+      cached = typeof caches === 'undefined' ? undefined : await caches.match(url);
+    } catch {
+      cached = undefined;
+    }
+    if (!cached?.ok) return fetchFn(url, init);
+    const copy = cached;
+    return {
+      status: copy.status,
+      text: () =>
+        copy.text().finally(() => {
+          globalThis.fetch(url, { headers: init.headers }).then(
+            (r) => r.body?.cancel().catch(() => undefined),
+            () => undefined,
+          );
+        }),
+    };
+  };
 }
 
 /**
@@ -82,6 +114,8 @@ export function xhrGetJson(url: string, timeoutMs: number, fetchFn: KbaseFetch =
     }
 
     let pending: Promise<KbaseResponse>;
+    const started = performance.now();
+    const name = url.replace(/\?.*$/, '').replace(/^.*?(kbase(-library)?\/)/, '$1');
     try {
       pending = fetchFn(url, { headers: { Accept: 'application/json' }, signal: controller.signal });
     } catch (err) {
@@ -91,15 +125,18 @@ export function xhrGetJson(url: string, timeoutMs: number, fetchFn: KbaseFetch =
     pending.then(
       (response) => {
         if (settled) return;
+        measureStep(`response ${name}`, started);
+        const reading = performance.now();
         response.text().then(
           (body) => {
             finished = true;
+            measureStep(`text ${name}`, reading);
             if (typeof body !== 'string' || body === '') return fail(new KbaseReadError(url, '空响应'));
             const status = Number(response.status);
             if (status !== 0 && (status < 200 || status > 299)) return fail(new KbaseReadError(url, `返回 ${status}`));
             let value: unknown;
             try {
-              value = JSON.parse(body);
+              value = timedStep(`parse ${name}`, () => JSON.parse(body) as unknown);
             } catch {
               return fail(new KbaseReadError(url, 'JSON 解析失败'));
             }

@@ -10,6 +10,7 @@
  */
 import { browserFetch, withTimeoutFallback, xhrGetJson, type JsonGetter, type KbaseFetch } from './kbase-fetch.ts';
 import { makeDegradedKbase, type Kbase } from './kbase-format.ts';
+import { timedStep } from './kbase-timing.ts';
 import { buildKbase, type KbaseFileValues } from './kbase-normalise.ts';
 
 /** Asset version appended to every knowledge-base read. */
@@ -100,7 +101,7 @@ export function createKbaseLoader(options: KbaseLoaderOptions = {}): KbaseLoader
 
   const build = (files: KbaseFileValues): Kbase => {
     try {
-      return buildKbase(files);
+      return timedStep('build', () => buildKbase(files));
     } catch {
       return makeDegradedKbase('unexpected');
     }

@@ -30,6 +30,7 @@ import {
   listYongshenCandidates,
   suggestYongshen,
   shenShaText,
+  type CategoryRow,
   type YongshenCandidateList,
 } from '../judgement/index.ts';
 import {
@@ -68,7 +69,8 @@ import {
 } from '../shared/index.ts';
 import { bareBookName, type Kbase, type KbasePassage, type KbaseRules } from './kbase-format.ts';
 import { getScreenKbaseLoader } from './kbase.ts';
-import { categoryIdOf, retrieveForScreen, retrieveWith } from './kbase-retrieval.ts';
+import { timedStep } from './kbase-timing.ts';
+import { categoryIdOf, retrieveForScreen, retrieveWith, warmUpForScreen, type RetrievalRequest } from './kbase-retrieval.ts';
 import { buildTopics, chooseRetrievalCategory, type LibraryReader, type RetrievalResult } from './retrieval.ts';
 
 export interface ChatMessage {
@@ -434,8 +436,8 @@ function checkPassages(list: readonly KbasePassage[]): void {
  * audit. Fails (PrepareError) only on malformed input: a hexagram that is not in the table, a
  * missing pillar, or a retrieved passage without book or text.
  */
-export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise<PreparedInterpretation> {
-  const started = performance.now();
+/** The cast as the prompt shows it, with what retrieval is asked for it; fails on a malformed cast. */
+function castForPrompt(cast: Cast): { shown: ShownCast; choice: YongshenChoice | null; category: CategoryRow | null; request: RetrievalRequest } {
   const { record: data, chart: guaResult, ben, bian } = cast;
   if (!ben) throw new PrepareError('卦盘数据不完整：找不到本卦');
   if (guaResult.bianGuaName && !bian) throw new PrepareError('卦盘数据不完整：找不到变卦');
@@ -446,9 +448,28 @@ export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise
 
   const choice = isRecord(data.yongshenChoice) ? data.yongshenChoice : null;
   const question = typeof data.wenshi === 'string' ? data.wenshi : '';
-  const category = chooseRetrievalCategory(question, choice);
-  const topics = buildTopics(shown);
-  const request = { categoryId: categoryIdOf(category), topics: [...topics], question };
+  const category = timedStep('category', () => chooseRetrievalCategory(question, choice));
+  const topics = timedStep('topics', () => buildTopics(shown));
+  return { shown, choice, category, request: { categoryId: categoryIdOf(category), topics: [...topics], question } };
+}
+
+/**
+ * Lets the screen's worker read the knowledge base and the books this cast needs from the device
+ * cache before the user asks for an interpretation (see warmUpForScreen); never fails.
+ */
+export function warmUpPrepare(cast: Cast): void {
+  let request: RetrievalRequest;
+  try {
+    request = castForPrompt(cast).request;
+  } catch {
+    return;
+  }
+  void warmUpForScreen(request).catch(() => undefined);
+}
+
+export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise<PreparedInterpretation> {
+  const started = performance.now();
+  const { shown, choice, category, request } = castForPrompt(cast);
   // Given a loader or a reader (tests, tools), the step runs here over them; on a screen, in its worker.
   const found =
     options.loadKbase || options.libraryReader
@@ -456,7 +477,8 @@ export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise
       : await retrieveForScreen(request);
   const retrieval = found.retrieval;
   // What the user waits for before the request goes out; the benchmarks read it.
-  performance.measure('moheng-kbase-retrieval', { start: started, detail: { degraded: found.degraded, passages: retrieval.yuan.length + retrieval.bai.length } });
+  const ids = [...retrieval.yuan, ...retrieval.bai].map((p) => p.id);
+  performance.measure('moheng-kbase-retrieval', { start: started, detail: { degraded: found.degraded, passages: ids.length, ids } });
   checkPassages(retrieval.yuan);
   checkPassages(retrieval.bai);
 

@@ -40,7 +40,7 @@ export interface RunningService {
  * The pages must already be built into dist/ or MOHENG_DIST_DIR (npm run test:e2e builds them first).
  */
 export async function startService(extraEnv: Record<string, string> = {}): Promise<RunningService> {
-  const distDir = resolve(projectRoot, process.env.MOHENG_DIST_DIR ?? 'dist');
+  const distDir = resolve(projectRoot, extraEnv.MOHENG_DIST_DIR ?? process.env.MOHENG_DIST_DIR ?? 'dist');
   if (!existsSync(join(distDir, 'index.html'))) {
     throw new Error(`${distDir} holds no built pages: run \`vite build\` before the browser tests (npm run test:e2e does).`);
   }

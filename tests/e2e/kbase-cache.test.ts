@@ -72,4 +72,53 @@ describe('the knowledge base in the offline worker', () => {
     expect(kbaseRequests.some((u) => u.includes('kbase/excerpts.json'))).toBe(true);
     await context.close();
   });
+
+  it('gets ready on a later screen from the device cache before the tap, refreshes in the background, and finds the same passages', async () => {
+    const context = await suite.browser.newContext();
+    await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), RECORD);
+    const page = await newPage(context);
+    await registerByApi(page, suite.service.url, '缓存用户');
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    const interpret = async (p: typeof page): Promise<{ degraded: boolean; ids: string[] }> => {
+      await p.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#btnAiStandard')?.disabled);
+      await p.click('#btnAiStandard');
+      await p.locator('#aiConfirmDialog').waitFor({ state: 'visible' });
+      await p.click('#btnAiConfirmOk');
+      const found = await p.waitForFunction(() => {
+        const m = performance.getEntriesByName('moheng-kbase-retrieval')[0] as PerformanceMeasure | undefined;
+        return m ? (m.detail as { degraded: boolean; ids: string[] }) : null;
+      });
+      return (await found.jsonValue()) as { degraded: boolean; ids: string[] };
+    };
+
+    // First use: read over the network (and cached by the offline worker) on the tap.
+    await page.goto(suite.service.url + 'result.html');
+    await page.waitForSelector('body[data-ready="true"]');
+    const first = await interpret(page);
+    expect(first.degraded).toBe(false);
+    expect(first.ids.length).toBeGreaterThan(0);
+    await page.close();
+
+    const onNetwork: string[] = [];
+    await context.route(/\/kbase(-library)?\//, async (route) => {
+      onNetwork.push(new URL(route.request().url()).pathname);
+      await route.continue();
+    });
+    const later = await newPage(context);
+    await later.goto(suite.service.url + 'result.html');
+    await later.waitForSelector('body[data-ready="true"]');
+    // Before any tap, the screen's worker has read everything the interpretation needs.
+    await expect
+      .poll(async () => {
+        const [w] = later.workers();
+        return w ? await w.evaluate(() => performance.getEntriesByName('moheng-kbase:warm-up').length) : 0;
+      })
+      .toBe(1);
+    // Its reads came from the device; the offline worker refreshes each file behind them.
+    await expect.poll(() => ['rules', 'index', 'excerpts'].every((f) => onNetwork.includes(`/kbase/${f}.json`))).toBe(true);
+    const second = await interpret(later);
+    expect(second).toEqual(first);
+    expect(later.errors).toEqual([]);
+    await context.close();
+  });
 });
