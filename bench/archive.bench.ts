@@ -1,6 +1,7 @@
 // Archive store with a list near the browser's limit (200 archives, about 4 M code units): the
-// cost of each kind of save in Chromium's real localStorage, whether a streaming run's partial
-// saves cost it frames, and (over the quota-keeping in-memory store) what a full store refuses.
+// cost of each kind of save in Chromium's real localStorage through the journal and written
+// whole, a new screen's first load with a journal, the compaction, whether a streaming run's
+// partial saves cost it frames, and (over the quota-keeping in-memory store) what a full store refuses.
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, MemoryStore, createArchiveStore, type ArchiveItem } from '../src/archive/index.ts';
@@ -59,40 +60,103 @@ function nearFullList(): ArchiveItem[] {
   });
 }
 
-// Runs in the page, against window.localStorage, with the store bundled as window.Archive.
-const SAVES_IN_PAGE = `async ({ listText, id, n }) => {
+// Runs in the page, against window.localStorage, with the store bundled as window.Archive. Each
+// kind of save runs n times from the generated list, once through the journal and once with
+// every save written whole (journalMaxUnits 0, what the store did before the journal).
+const SAVES_IN_PAGE = `async ({ listText, n, journalOps }) => {
   const A = window.Archive;
-  localStorage.clear();
-  localStorage.setItem(A.ARCHIVE_KEY, listText);
-  const store = A.createArchiveStore({ local: localStorage, session: sessionStorage });
-  const median = (xs) => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const timed = (op) => {
+  const median = (xs) => xs.slice().sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const ids = JSON.parse(listText).map((a) => a.id);
+  const fresh = (journalMaxUnits) => {
+    localStorage.clear();
+    localStorage.setItem(A.ARCHIVE_KEY, listText);
+    const store = A.createArchiveStore({ local: localStorage, session: sessionStorage, journalMaxUnits });
+    store.loadArchives();
+    return store;
+  };
+  const text = '断'.repeat(3000);
+  const KINDS = {
+    start: { op: (st) => st.startArchiveAiRun(ids[0], 'standard') !== null },
+    runEnd: {
+      prepare: (st) => st.startArchiveAiRun(ids[0], 'premium'),
+      op: (st, i, run) => st.updateArchiveAiRun(ids[0], run.id, { status: '完成', text: text + i, partial: false, completedAt: Date.now(), secs: 40 }),
+    },
+    rename: { op: (st, i) => st.updateArchive(ids[1 + i], { name: '改名' + i }) },
+    add: { op: (st, i) => st.addArchive({ wenshi: '新问' + i, timestamp: new Date(Date.UTC(2030, 0, 1) + i).toISOString() }, '乾为天') !== null },
+    remove: { op: (st, i) => st.deleteArchive(ids[1 + i]) },
+  };
+  const saves = {};
+  for (const [name, kind] of Object.entries(KINDS)) {
+    saves[name] = {};
+    for (const [path, units] of [['journal', undefined], ['whole', 0]]) {
+      const store = fresh(units);
+      const ctx = kind.prepare ? kind.prepare(store) : null;
+      const xs = [];
+      let wholeWrites = 0;
+      for (let i = 0; i < n; i++) {
+        const before = localStorage.getItem(A.ARCHIVE_KEY);
+        const t = performance.now();
+        if (!kind.op(store, i, ctx)) throw new Error(name + ': a save failed');
+        xs.push(performance.now() - t);
+        if (localStorage.getItem(A.ARCHIVE_KEY) !== before) wholeWrites++;
+      }
+      saves[name][path] = { median: median(xs), max: Math.max(...xs), wholeWrites, journal: (localStorage.getItem(A.JOURNAL_KEY) || '').length };
+    }
+  }
+  // A journal of k renames of different archives (about 20 k code units each).
+  const withJournal = (k) => {
+    const store = fresh(undefined);
+    for (let i = 0; i < k; i++) if (!store.updateArchive(ids[1 + i], { name: '改名' + i })) throw new Error('rename failed');
+    return { store, units: (localStorage.getItem(A.JOURNAL_KEY) || '').length };
+  };
+  const coldLoad = {};
+  for (const k of [0, 1, journalOps]) {
+    const { units } = withJournal(k);
     const xs = [];
     for (let i = 0; i < n; i++) {
       const t = performance.now();
-      if (!op(i)) throw new Error('a save failed');
+      A.createArchiveStore({ local: localStorage }).loadArchives();
       xs.push(performance.now() - t);
     }
-    return median(xs);
-  };
-  const run = store.startArchiveAiRun(id, 'premium');
-  const text = '推'.repeat(8000);
+    coldLoad[k] = { median: median(xs), units };
+  }
+  const compactions = [];
+  let journalUnits = 0;
+  for (let r = 0; r < 7; r++) {
+    const { store, units } = withJournal(journalOps);
+    journalUnits = units;
+    const t = performance.now();
+    if (!store.compactArchives() || localStorage.getItem(A.JOURNAL_KEY) !== null) throw new Error('compaction failed');
+    compactions.push(performance.now() - t);
+  }
+  const store = fresh(undefined);
+  const run = store.startArchiveAiRun(ids[0], 'premium');
+  const partials = [];
+  const loads = [];
+  for (let i = 0; i < n; i++) {
+    let t = performance.now();
+    if (!store.savePartialAiRun(ids[0], run.id, { status: '推演中', text: text + i, partial: true })) throw new Error('partial save failed');
+    partials.push(performance.now() - t);
+    t = performance.now();
+    store.loadArchives();
+    loads.push(performance.now() - t);
+  }
   return {
-    units: localStorage.getItem(A.ARCHIVE_KEY).length,
-    load: timed(() => store.loadArchives().length > 0),
-    partial: timed((i) => store.savePartialAiRun(id, run.id, { status: '推演中', text: text + i, partial: true })),
-    wholeList: timed((i) => store.updateArchiveAiRun(id, run.id, { status: '推演中', text: text + i, partial: true })),
-    start: timed(() => store.startArchiveAiRun(id, 'standard') !== null),
-    add: timed((i) => store.addArchive({ wenshi: '新问' + i, timestamp: new Date(Date.UTC(2030, 0, 1) + i).toISOString() }, '乾为天') !== null),
+    units: listText.length,
+    saves,
+    coldLoad,
+    compaction: { median: median(compactions), journalUnits },
+    partial: median(partials),
+    load: median(loads),
   };
 }`;
 
 // A stream drawn every frame for some seconds, with a save every 1.5 s: how many saves made the next frame late.
-const STREAM_IN_PAGE = `async ({ listText, id, seconds, partial }) => {
+const STREAM_IN_PAGE = `async ({ listText, id, seconds, mode }) => {
   const A = window.Archive;
   localStorage.clear();
   localStorage.setItem(A.ARCHIVE_KEY, listText);
-  const store = A.createArchiveStore({ local: localStorage, session: sessionStorage });
+  const store = A.createArchiveStore({ local: localStorage, session: sessionStorage, journalMaxUnits: mode === 'whole' ? 0 : undefined });
   const run = store.startArchiveAiRun(id, 'premium');
   const out = document.createElement('pre');
   document.body.append(out);
@@ -114,7 +178,7 @@ const STREAM_IN_PAGE = `async ({ listText, id, seconds, partial }) => {
         saves++;
         savedThisFrame = true;
         const patch = { status: '推演中', text, partial: true };
-        if (partial) store.savePartialAiRun(id, run.id, patch); else store.updateArchiveAiRun(id, run.id, patch);
+        if (mode === 'partial') store.savePartialAiRun(id, run.id, patch); else store.updateArchiveAiRun(id, run.id, patch);
       }
       if (t < end) requestAnimationFrame(frame); else done();
     };
@@ -123,13 +187,20 @@ const STREAM_IN_PAGE = `async ({ listText, id, seconds, partial }) => {
   return { frames, late, saves, lateAfterSave };
 }`;
 
+interface Timing {
+  median: number;
+  max: number;
+  wholeWrites: number;
+  journal: number;
+}
+
 interface Saves {
   units: number;
-  load: number;
+  saves: Record<string, { journal: Timing; whole: Timing }>;
+  coldLoad: Record<string, { median: number; units: number }>;
+  compaction: { median: number; journalUnits: number };
   partial: number;
-  wholeList: number;
-  start: number;
-  add: number;
+  load: number;
 }
 
 interface Stream {
@@ -154,17 +225,40 @@ async function inChromium(list: readonly ArchiveItem[]): Promise<void> {
     await page.addScriptTag({ content: await bundleForPage(join(import.meta.dirname, '..', 'src', 'archive', 'index.ts'), 'Archive') });
     const listText = JSON.stringify(list);
     const id = list[0]!.id;
-    const saves = (await page.evaluate(`(${SAVES_IN_PAGE})(${JSON.stringify({ listText, id, n: 15 })})`)) as Saves;
-    console.log(`Chromium localStorage, ${ARCHIVES} archives, ${(saves.units / 1e6).toFixed(2)} M code units, median of 15:`);
-    console.log(`  partial save while streaming (savePartialAiRun)  ${saves.partial.toFixed(1)} ms  (goal ≤ 16 ms: ${verdict(saves.partial <= 16)})`);
-    console.log(`  the same save through the whole list            ${saves.wholeList.toFixed(1)} ms  (updateArchiveAiRun: run start and end, rename, verification)`);
-    console.log(`  startArchiveAiRun                               ${saves.start.toFixed(1)} ms  (goal ≤ 16 ms: ${verdict(saves.start <= 16)})`);
-    console.log(`  addArchive                                      ${saves.add.toFixed(1)} ms  (goal ≤ 16 ms: ${verdict(saves.add <= 16)})`);
-    console.log(`  loadArchives, list unchanged                    ${saves.load.toFixed(1)} ms`);
-    for (const partial of [true, false]) {
-      const s = (await page.evaluate(`(${STREAM_IN_PAGE})(${JSON.stringify({ listText, id, seconds: 9, partial })})`)) as Stream;
-      const label = partial ? 'partial saves beside the list' : 'partial saves through the whole list';
-      const goal = partial ? `  (goal: no frame dropped for a save: ${verdict(s.lateAfterSave === 0)})` : '';
+    const n = 15;
+    const journalOps = 10;
+    const r = (await page.evaluate(`(${SAVES_IN_PAGE})(${JSON.stringify({ listText, n, journalOps })})`)) as Saves;
+    const ms = (x: number): string => `${x.toFixed(1)} ms`.padStart(8);
+    console.log(`Chromium localStorage, ${ARCHIVES} archives, ${(r.units / 1e6).toFixed(2)} M code units, median of ${n} saves in a row:`);
+    const LABELS: Record<string, string> = {
+      start: 'startArchiveAiRun',
+      runEnd: 'updateArchiveAiRun, run end',
+      rename: 'updateArchive, rename',
+      add: 'addArchive',
+      remove: 'deleteArchive',
+    };
+    for (const [kind, label] of Object.entries(LABELS)) {
+      const { journal: j, whole: w } = r.saves[kind]!;
+      console.log(
+        `  ${label.padEnd(30)}${ms(j.median)}  (goal ≤ 16 ms: ${verdict(j.median <= 16)}; slowest ${j.max.toFixed(1)} ms, ${j.wholeWrites} of ${n} wrote the whole list, journal ${j.journal} units)` +
+          `  whole-list path: ${w.median.toFixed(1)} ms`,
+      );
+    }
+    const c = r.coldLoad;
+    console.log(`  first load by a new screen, no journal        ${ms(c['0']!.median)}`);
+    console.log(`  the same with a journal of 1 op               ${ms(c['1']!.median)}  (${c['1']!.units} units)`);
+    console.log(`  the same with a journal of ${journalOps} ops             ${ms(c[String(journalOps)]!.median)}  (${c[String(journalOps)]!.units} units)`);
+    console.log(`  compaction of a journal of ${journalOps} ops (page hidden) ${ms(r.compaction.median)}  (${r.compaction.journalUnits} units; a whole-list save was ${r.saves.rename!.whole.median.toFixed(1)} ms)`);
+    console.log(`  partial save while streaming (savePartialAiRun) ${ms(r.partial)}  (goal ≤ 16 ms: ${verdict(r.partial <= 16)})`);
+    console.log(`  loadArchives, list unchanged                  ${ms(r.load)}`);
+    const STREAMS = {
+      partial: 'partial saves beside the list',
+      journal: 'run updates through the journal',
+      whole: 'run updates written whole (before the journal)',
+    } as const;
+    for (const [mode, label] of Object.entries(STREAMS)) {
+      const s = (await page.evaluate(`(${STREAM_IN_PAGE})(${JSON.stringify({ listText, id, seconds: 9, mode })})`)) as Stream;
+      const goal = mode === 'whole' ? '' : `  (goal: no frame dropped for a save: ${verdict(s.lateAfterSave === 0)})`;
       console.log(`  9 s stream drawn every frame, ${label}: ${s.lateAfterSave} of ${s.saves} saves made a frame late (${s.late} late frames of ${s.frames} in all)${goal}`);
     }
   } finally {

@@ -162,6 +162,8 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
       known = null;
       return [];
     }
+    // Keep the string the store hands out, so that later reads compare as the same string at once.
+    if (known?.text === text) known.text = text;
     let base = known?.text === text ? known.base : null;
     if (!base) {
       let parsed: unknown;
