@@ -65,8 +65,9 @@ export function applyOps(list: ArchiveItem[], ops: readonly JournalOp[]): Archiv
 
 /**
  * Ops that turn `base` into `next`, telling items apart by identity: items of `next` that are
- * not in `base` are put, items of `base` whose id `next` no longer has are deleted. Null when the
- * ops would not give exactly `next` (a reordering, items without an id, repeated ids).
+ * not in `base` are put, items of `base` whose id `next` no longer has are deleted. Null when
+ * `next` drops items and keeps none of the others (an import that replaces the list), or when
+ * the ops would not give exactly `next` (a reordering, items without an id, repeated ids).
  */
 export function journalOps(base: readonly ArchiveItem[], next: readonly ArchiveItem[]): JournalOp[] | null {
   const inBase = new Set<unknown>(base);
@@ -87,6 +88,7 @@ export function journalOps(base: readonly ArchiveItem[], next: readonly ArchiveI
     deleted.add(id);
     ops.push({ del: id });
   }
+  if (deleted.size > 0 && !next.some((item) => inBase.has(item))) return null;
   // From the back, so that new items at the front end up in their order.
   for (let k = next.length - 1; k >= 0; k--) if (!inBase.has(next[k])) ops.push({ put: next[k]! });
   const replayed = applyOps(base.slice(), ops);

@@ -460,6 +460,8 @@ describe('archive store: saves of a few archives go to the journal', () => {
         ['journal', (st, l) => st.saveArchives([plain(950), ...l.slice(0, 5), { ...l[5]!, name: '覆盖' }, ...l.slice(6)])],
         ['whole', (st) => st.saveArchives([plain(7, { name: '覆盖' }), plain(951)])],
         ['journal', (st, l) => st.deleteArchive(l[0]!.id)],
+        ['journal', (st) => st.addArchive(cast(3), '')],
+        ['whole', (st) => st.saveArchives([plain(960)])],
       ],
     ],
     [
