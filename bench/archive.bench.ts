@@ -4,7 +4,7 @@
 // partial saves cost it frames, and (over the quota-keeping in-memory store) what a full store refuses.
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, MemoryStore, createArchiveStore, type ArchiveItem } from '../src/archive/index.ts';
+import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, JOURNAL_KEY, MemoryStore, createArchiveStore, type ArchiveItem } from '../src/archive/index.ts';
 import type { PaipanData } from '../src/chart/index.ts';
 import { launchBrowser } from '../tests/e2e/harness.ts';
 import { verdict } from './browser.ts';
@@ -194,6 +194,26 @@ interface Timing {
   journal: number;
 }
 
+// A page holding a journal of k renames, with the compaction wired as the screens wire it, or
+// on pagehide (compacting on every leave); how long compactions took is left in sessionStorage.
+const LEAVE_IN_PAGE = `({ listText, k, onPagehide }) => {
+  const A = window.Archive;
+  localStorage.clear();
+  sessionStorage.clear();
+  localStorage.setItem(A.ARCHIVE_KEY, listText);
+  const store = A.createArchiveStore({ local: localStorage });
+  const ids = store.loadArchives().map((a) => a.id);
+  for (let i = 0; i < k; i++) if (!store.updateArchive(ids[1 + i], { name: '改名' + i })) throw new Error('rename failed');
+  const compactArchives = () => {
+    const t = performance.now();
+    const done = store.compactArchives();
+    sessionStorage.setItem('compactMs', String(Number(sessionStorage.getItem('compactMs') || 0) + performance.now() - t));
+    return done;
+  };
+  if (onPagehide) addEventListener('pagehide', compactArchives);
+  else A.compactArchivesWhenHidden({ compactArchives });
+}`;
+
 interface Saves {
   units: number;
   saves: Record<string, { journal: Timing; whole: Timing }>;
@@ -221,8 +241,10 @@ async function inChromium(list: readonly ArchiveItem[]): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.addScriptTag({ content: await bundleForPage(join(import.meta.dirname, '..', 'src', 'archive', 'index.ts'), 'Archive') });
+    const url = `http://127.0.0.1:${port}/`;
+    const bundle = await bundleForPage(join(import.meta.dirname, '..', 'src', 'archive', 'index.ts'), 'Archive');
+    await page.goto(url);
+    await page.addScriptTag({ content: bundle });
     const listText = JSON.stringify(list);
     const id = list[0]!.id;
     const n = 15;
@@ -251,6 +273,37 @@ async function inChromium(list: readonly ArchiveItem[]): Promise<void> {
     console.log(`  compaction of a journal of ${journalOps} ops (page hidden) ${ms(r.compaction.median)}  (${r.compaction.journalUnits} units; a whole-list save was ${r.saves.rename!.whole.median.toFixed(1)} ms)`);
     console.log(`  partial save while streaming (savePartialAiRun) ${ms(r.partial)}  (goal ≤ 16 ms: ${verdict(r.partial <= 16)})`);
     console.log(`  loadArchives, list unchanged                  ${ms(r.load)}`);
+    // Leaving a screen: a compaction there would run in the old page's hide events, before the
+    // next page is shown (same-origin pages share the renderer), so the screens leave the journal.
+    const leave = async (k: number, onPagehide: boolean): Promise<{ compaction: number; shown: number }> => {
+      const compaction: number[] = [];
+      const shown: number[] = [];
+      for (let rep = 0; rep < 7; rep++) {
+        await page.goto(url);
+        await page.addScriptTag({ content: bundle });
+        await page.evaluate(`(${LEAVE_IN_PAGE})(${JSON.stringify({ listText, k, onPagehide })})`);
+        await page.goto(`${url}next`);
+        const after = (await page.evaluate(`({
+          compaction: Number(sessionStorage.getItem('compactMs') || 0),
+          shown: performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd,
+          journal: localStorage.getItem('${JOURNAL_KEY}'),
+        })`)) as { compaction: number; shown: number; journal: string | null };
+        if ((after.journal === null) !== (k === 0 || onPagehide)) throw new Error('the journal was not where the wiring puts it');
+        compaction.push(after.compaction);
+        shown.push(after.shown);
+      }
+      const median = (xs: number[]): number => xs.sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+      return { compaction: median(compaction), shown: median(shown) };
+    };
+    const none = await leave(0, false);
+    const kept = await leave(journalOps, false);
+    const folded = await leave(journalOps, true);
+    console.log(
+      `  next screen's DOMContentLoaded after leaving one with a journal of ${journalOps} ops: ${kept.shown.toFixed(1)} ms (journal kept; no journal: ${none.shown.toFixed(1)} ms; ` +
+        `compacting on pagehide instead: ${folded.shown.toFixed(1)} ms, of which compaction ${folded.compaction.toFixed(1)} ms), median of 7`,
+    );
+    await page.goto(url);
+    await page.addScriptTag({ content: bundle });
     const STREAMS = {
       partial: 'partial saves beside the list',
       journal: 'run updates through the journal',

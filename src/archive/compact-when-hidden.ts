@@ -1,15 +1,22 @@
 import type { ArchiveStore } from './store.ts';
 
 /**
- * Folds the archive's journal into the list when the page is hidden or left: the one
- * whole-list write (about 40 ms for a near-full list) then lands where no one sees it.
+ * Folds the archive's journal into the list when the page is hidden (another tab or app, the
+ * screen locked, the tab closed): the one whole-list write, about 50 ms for a near-full list,
+ * then lands where no one sees it. Not when the page is left for another screen: that page
+ * would wait for the write, so the journal stays and the next screen reads it.
  */
 export function compactArchivesWhenHidden(store: Pick<ArchiveStore, 'compactArchives'>, win: Window = window): void {
-  const compact = (): void => {
-    store.compactArchives();
-  };
-  win.document.addEventListener('visibilitychange', () => {
-    if (win.document.visibilityState === 'hidden') compact();
+  let leaving = false;
+  win.addEventListener('beforeunload', () => {
+    leaving = true;
   });
-  win.addEventListener('pagehide', compact);
+  // Back from the page cache, or still here after all.
+  win.addEventListener('pageshow', () => {
+    leaving = false;
+  });
+  win.document.addEventListener('visibilitychange', () => {
+    if (win.document.visibilityState === 'visible') leaving = false;
+    else if (!leaving) store.compactArchives();
+  });
 }

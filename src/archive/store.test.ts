@@ -515,7 +515,7 @@ describe('archive store: saves of a few archives go to the journal', () => {
     expect(JSON.parse(local.getItem(ARCHIVE_KEY)!)[0].verification).toHaveLength(3000);
   });
 
-  it('compaction does nothing without a journal, and compactArchivesWhenHidden runs it when the page is hidden or left', () => {
+  it('compaction does nothing without a journal; compactArchivesWhenHidden runs it when the page is hidden, not when it is left', () => {
     const s = setUp();
     s.store.addArchive(cast(1), '乾为天');
     let listWrites = 0;
@@ -523,15 +523,24 @@ describe('archive store: saves of a few archives go to the journal', () => {
     expect(s.store.compactArchives()).toBe(true);
     expect(listWrites).toBe(0);
 
-    const calls: string[] = [];
+    let compactions = 0;
     const page = new EventTarget();
     const doc = Object.assign(new EventTarget(), { visibilityState: 'visible' });
-    compactArchivesWhenHidden({ compactArchives: () => (calls.push(doc.visibilityState), true) }, Object.assign(page, { document: doc }) as unknown as Window);
-    doc.dispatchEvent(new Event('visibilitychange'));
-    doc.visibilityState = 'hidden';
-    doc.dispatchEvent(new Event('visibilitychange'));
-    page.dispatchEvent(new Event('pagehide'));
-    expect(calls).toEqual(['hidden', 'hidden']);
+    compactArchivesWhenHidden({ compactArchives: () => (compactions++, true) }, Object.assign(page, { document: doc }) as unknown as Window);
+    const show = (state: 'visible' | 'hidden') => {
+      doc.visibilityState = state;
+      doc.dispatchEvent(new Event('visibilitychange'));
+    };
+    show('hidden');
+    show('visible');
+    expect(compactions).toBe(1);
+    // Leaving for another page, then back from the page cache.
+    page.dispatchEvent(new Event('beforeunload'));
+    show('hidden');
+    expect(compactions).toBe(1);
+    page.dispatchEvent(new Event('pageshow'));
+    show('hidden');
+    expect(compactions).toBe(2);
   });
 });
 

@@ -329,27 +329,36 @@ describe('history screen and the save button', () => {
     await context.close();
   });
 
-  it('keeps a rename in the journal beside the list, shows it, and folds it into the list when the page is left', async () => {
+  it('keeps a rename in the journal beside the list, across screens, and folds it into the list when the page is hidden', async () => {
     const { context, page } = await open();
     const dialogs = answerDialogs(page);
     await page.goto(suite.service.url + 'history.html');
     const seeded = ['gua_2', 'gua_1'].map((id) => ({ id, name: `卦${id}`, data: {}, aiRuns: [], verification: '' }));
     await page.evaluate((list) => localStorage.setItem('naGuaArchive_v1', JSON.stringify(list)), seeded);
     await page.reload();
-    await expect.poll(() => page.locator('.archive-card').count()).toBe(2);
+    const names = page.locator('.archive-card .archive-name');
+    await expect.poll(() => names.count()).toBe(2);
     const raw = () => page.evaluate(() => [localStorage.getItem('naGuaArchive_v1'), localStorage.getItem('naGuaArchive_v1_journal')]);
     const [listBefore] = await raw();
 
     dialogs.answers.push('新名');
     await page.locator('.archive-card').nth(1).getByRole('button', { name: '改名' }).click();
-    expect(await page.locator('.archive-card .archive-name').allTextContents()).toEqual(['卦gua_2', '新名']);
+    expect(await names.allTextContents()).toEqual(['卦gua_2', '新名']);
     const [list, journal] = await raw();
     expect(list).toBe(listBefore);
     expect(journal!.length).toBeLessThan(1000);
-    await page.reload();
-    await expect.poll(() => page.locator('.archive-card .archive-name').allTextContents()).toEqual(['卦gua_2', '新名']);
 
+    // Leaving for another screen keeps the journal (the next page would wait for the write).
     await page.goto(suite.service.url);
+    expect(await raw()).toEqual([listBefore, journal]);
+    await page.goto(suite.service.url + 'history.html');
+    await expect.poll(() => names.allTextContents()).toEqual(['卦gua_2', '新名']);
+
+    // Headless Chromium never hides a page, so the page is told it is hidden.
+    await page.evaluate(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+      document.dispatchEvent(new Event('visibilitychange'));
+    });
     const [folded, left] = await raw();
     expect(left).toBeNull();
     expect(JSON.parse(folded!)).toEqual([seeded[0], expect.objectContaining({ id: 'gua_1', name: '新名' })]);

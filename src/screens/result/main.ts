@@ -49,7 +49,6 @@ onReady(() => {
   archiveButton.refresh();
   ai?.setAiOnlineState();
   ai?.restoreAiFromArchive();
-  // After the panel's own page-hide handler, which keeps a streaming run's text.
   compactArchivesWhenHidden(store);
 
   setUpOfflineCache();
