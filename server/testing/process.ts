@@ -15,10 +15,10 @@ export interface ServiceProcess {
   kill(): Promise<void>;
 }
 
-/** Starts server/main.ts as its own process and waits for its "listening on" line. */
-export async function startServiceProcess(env: Record<string, string>): Promise<ServiceProcess> {
+/** Starts server/main.ts as its own process (`nodeArgs` go to Node, e.g. a profiler) and waits for its "listening on" line. */
+export async function startServiceProcess(env: Record<string, string>, nodeArgs: readonly string[] = []): Promise<ServiceProcess> {
   // Node itself with tsx as a loader, so that the pid is the service's own and SIGKILL really kills it.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], {
     cwd: root,
     env: { ...process.env, PORT: '0', HOST: '127.0.0.1', ...OPEN_LIMITS, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
