@@ -16,6 +16,7 @@ import { compressReplies } from './compress.ts';
 import { staticFiles } from './static.ts';
 import { openPeers } from './peers.ts';
 import type { AppEnv, Service } from './service.ts';
+import { directBodies } from './direct-body.ts';
 import type { Settings } from './settings.ts';
 import { LiveStreams } from './streams.ts';
 
@@ -48,6 +49,8 @@ export async function createApp(settings: Settings, parts: AppParts = {}): Promi
   };
   const app = new Hono<AppEnv>();
 
+  // Outermost, so the head it writes for a route's own body carries every other middleware's headers.
+  app.use('*', directBodies());
   app.use('*', securityHeaders(settings));
   // Replies made here (the built files come precompressed); event streams are left alone.
   app.use('/api/*', compressReplies());

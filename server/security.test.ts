@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, type App } from './app.ts';
-import { testSettings } from './testing/fixtures.ts';
+import { promptOf, samplePrompt, testSettings } from './testing/fixtures.ts';
+import { interpretBody } from './testing/inproc.ts';
+import { billingId, listen, readStream, registerOn } from './testing/live.ts';
 import { readSettings } from './settings.ts';
 
 /** A service for one test, closed when the test ends. */
@@ -124,6 +126,35 @@ describe('CORS', () => {
       const stranger = await app.request('/api/account', { headers: { Origin: 'https://evil.example' } });
       expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
     });
+  });
+});
+
+describe('the event stream over real HTTP', () => {
+  it('carries the route\'s headers and every middleware\'s, and the whole answer', async () => {
+    const live = await listen(testSettings({ MOHENG_SIGNUP_POINTS: '50', MOHENG_CORS_ORIGINS: 'https://app.example.com' }));
+    try {
+      const token = await registerOn(live.url, 'stream01');
+      const res = await fetch(`${live.url}/api/interpret`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, Origin: 'https://app.example.com', 'Accept-Encoding': 'gzip, br' },
+        body: JSON.stringify(interpretBody(billingId(), { messages: promptOf(samplePrompt()) })),
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe('text/event-stream; charset=utf-8');
+      expect(res.headers.get('cache-control')).toBe('no-cache, no-transform');
+      expect(res.headers.get('x-accel-buffering')).toBe('no');
+      expect(res.headers.get('x-moheng-balance')).toBe('40');
+      expect(res.headers.get('content-encoding')).toBeNull();
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(res.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+      expect(res.headers.get('access-control-allow-origin')).toBe('https://app.example.com');
+      expect(res.headers.get('x-hono-already-sent')).toBeNull();
+      const s = await readStream(res);
+      expect(s.done).toBe(true);
+      expect(s.content).toContain('【四、白话总结】');
+    } finally {
+      await live.close();
+    }
   });
 });
 

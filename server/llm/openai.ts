@@ -1,6 +1,6 @@
 import type { Tier } from '../calls.ts';
 import { postJson, type StreamedReply } from './http.ts';
-import { ssePayloads } from './sse.ts';
+import { ssePayloadSplitter } from './sse.ts';
 import { ProviderError, type LlmEvent, type LlmProvider, type LlmRequest } from './types.ts';
 
 export interface OpenAiOptions {
@@ -37,8 +37,15 @@ export function openAiProvider(options: OpenAiOptions): LlmProvider {
       let timedOut = false;
       let timer: NodeJS.Timeout | undefined;
       let bodyDone = false;
+      let timerMs = 0;
       const armTimer = (ms = options.idleTimeoutMs): void => {
+        // Restarting the same timer is cheaper than a new one, and it happens for every chunk.
+        if (timer && ms === timerMs) {
+          timer.refresh();
+          return;
+        }
         clearTimeout(timer);
+        timerMs = ms;
         timer = setTimeout(() => {
           timedOut = true;
           upstream.abort();
@@ -74,46 +81,50 @@ export function openAiProvider(options: OpenAiOptions): LlmProvider {
           response.cancel();
           throw new ProviderError(`模型服务暂时不可用（${response.status}）`);
         }
-        // Every chunk from upstream, whatever it carries, restarts the idle timer.
-        const body = response.body;
-        async function* watched(): AsyncGenerator<Uint8Array> {
-          for await (const chunk of body) {
-            if (!drainOnly) armTimer();
-            yield chunk;
-          }
-        }
         let ended = false;
         let drainOnly = false;
-        try {
-          for await (const payload of ssePayloads(watched())) {
-            if (drainOnly) continue;
-            if (payload === '[DONE]') {
-              // Read on to the end of the body so the connection can be reused, but briefly.
-              ended = true;
-              drainOnly = true;
-              armTimer(Math.min(options.idleTimeoutMs, DRAIN_MS));
-              continue;
-            }
-            let data: ChunkPayload;
-            try {
-              data = JSON.parse(payload) as ChunkPayload;
-            } catch {
-              continue;
-            }
-            if (data.error) throw new ProviderError('模型服务生成出错');
-            const total = data.usage?.total_tokens;
-            if (typeof total === 'number' && Number.isFinite(total)) yield { kind: 'usage', totalTokens: total };
-            const choice = data.choices?.[0];
-            if (!choice) continue;
-            const reasoning = text(choice.delta?.reasoning_content) || text(choice.delta?.reasoning);
-            if (reasoning) yield { kind: 'reasoning', text: reasoning };
-            const content = text(choice.delta?.content);
-            if (content) yield { kind: 'content', text: content };
-            if (choice.finish_reason === 'stop' || choice.finish_reason === 'length') {
-              ended = true;
-              yield { kind: 'finish', reason: choice.finish_reason };
-            }
+        /** The events of one payload; none once [DONE] has come. */
+        const eventsOf = (payload: string): LlmEvent[] => {
+          if (drainOnly) return [];
+          if (payload === '[DONE]') {
+            // Read on to the end of the body so the connection can be reused, but briefly.
+            ended = true;
+            drainOnly = true;
+            armTimer(Math.min(options.idleTimeoutMs, DRAIN_MS));
+            return [];
           }
+          let data: ChunkPayload;
+          try {
+            data = JSON.parse(payload) as ChunkPayload;
+          } catch {
+            return [];
+          }
+          if (data.error) throw new ProviderError('模型服务生成出错');
+          const events: LlmEvent[] = [];
+          const total = data.usage?.total_tokens;
+          if (typeof total === 'number' && Number.isFinite(total)) events.push({ kind: 'usage', totalTokens: total });
+          const choice = data.choices?.[0];
+          if (!choice) return events;
+          const reasoning = text(choice.delta?.reasoning_content) || text(choice.delta?.reasoning);
+          if (reasoning) events.push({ kind: 'reasoning', text: reasoning });
+          const content = text(choice.delta?.content);
+          if (content) events.push({ kind: 'content', text: content });
+          if (choice.finish_reason === 'stop' || choice.finish_reason === 'length') {
+            ended = true;
+            events.push({ kind: 'finish', reason: choice.finish_reason });
+          }
+          return events;
+        };
+        // One pass per upstream chunk: its payloads are split and handled at once, so the events
+        // it carries reach the route together, in one turn of the event loop.
+        const splitter = ssePayloadSplitter();
+        try {
+          for await (const chunk of response.body) {
+            // Every chunk from upstream, whatever it carries, restarts the idle timer.
+            if (!drainOnly) armTimer();
+            for (const payload of splitter.push(chunk)) yield* eventsOf(payload);
+          }
+          for (const payload of splitter.end()) yield* eventsOf(payload);
         } catch (err) {
           if (drainOnly) return;
           const e = failure(err, '模型服务连接中断');

@@ -17,6 +17,7 @@ import {
   type Settlement,
   type Tier,
 } from '../calls.ts';
+import { replyDirect } from '../direct-body.ts';
 import { badRequest } from '../errors.ts';
 import { estimateTokens, ProviderError, type ChatMessage } from '../llm/index.ts';
 import { currentUser, type AppEnv, type Service } from '../service.ts';
@@ -82,10 +83,45 @@ function failureSuffix(refunded: boolean, answered: boolean): string {
 /** A stop answers once the stream has ended and its call is settled, or after this long. */
 const STOP_WAIT_MS = 1000;
 
-const encoder = new TextEncoder();
+/** Where the event stream goes: Node's response, or a web stream when driven in-process. */
+interface Sink {
+  write(text: string): void;
+  end(): void;
+}
 
-function sse(data: unknown): Uint8Array {
-  return encoder.encode(`data: ${typeof data === 'string' ? data : JSON.stringify(data)}\n\n`);
+const sse = (payload: string): string => `data: ${payload}\n\n`;
+
+/**
+ * The events of one stream, as chat-completion chunks. Only the delta and the finish reason
+ * change from one chunk to the next, so the rest of the JSON text is made once.
+ */
+function chunkWriter(id: string, created: number, model: string): (delta: Record<string, string>, finishReason?: string | null) => string {
+  const head = `data: {"id":${JSON.stringify(id)},"object":"chat.completion.chunk","created":${created},"model":${JSON.stringify(model)},"choices":[{"index":0,"delta":`;
+  return (delta, finishReason = null) => `${head}${JSON.stringify(delta)},"finish_reason":${JSON.stringify(finishReason)}}]}\n\n`;
+}
+
+/**
+ * Events sent in one turn of the event loop (the pieces of one upstream chunk) go out in one
+ * write: under load the upstream's pieces queue up, and each write costs a system call.
+ */
+function coalescing(sink: Sink): Sink {
+  let pending = '';
+  const flush = (): void => {
+    if (pending === '') return;
+    const text = pending;
+    pending = '';
+    sink.write(text);
+  };
+  return {
+    write(text) {
+      if (pending === '') process.nextTick(flush);
+      pending += text;
+    },
+    end() {
+      flush();
+      sink.end();
+    },
+  };
 }
 
 export function interpretRoutes(service: Service): Hono<AppEnv> {
@@ -109,102 +145,117 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
     });
     const { stream: live, finish } = streams.open(user.id, body.billingId, admission.requestNo);
     const abort = live.controller;
-    c.req.raw.signal.addEventListener('abort', () => abort.abort());
-    // Node's response closing (the client left) is the surest sign; app.request() has no such object.
-    c.env?.outgoing?.once('close', () => abort.abort());
+    // Node's response closing (the client left) is the surest sign. Only app.request() has no such
+    // object; there the request's signal tells, which under Node would cost a whole web Request.
+    const outgoing = c.env?.outgoing;
+    if (outgoing) outgoing.once('close', () => abort.abort());
+    else c.req.raw.signal.addEventListener('abort', () => abort.abort());
 
     const messages: ChatMessage[] = body.messages;
-    const chunkId = `chatcmpl-${body.billingId}-${admission.requestNo}`;
-    const created = Math.floor(Date.now() / 1000);
-    const chunk = (delta: Record<string, string>, finishReason: string | null = null) =>
-      sse({ id: chunkId, object: 'chat.completion.chunk', created, model: provider.name, choices: [{ index: 0, delta, finish_reason: finishReason }] });
+    const chunk = chunkWriter(`chatcmpl-${body.billingId}-${admission.requestNo}`, Math.floor(Date.now() / 1000), provider.name);
 
+    /** Runs the upstream call to its end; the reply always ends and the call is always settled. */
+    const relay = async (to: Sink): Promise<void> => {
+      const sink = coalescing(to);
+      const send = (text: string): void => {
+        if (!abort.signal.aborted) sink.write(text);
+      };
+      let answer = '';
+      let noted = 0;
+      let reasoning = 0;
+      let reasoningNoted = 0;
+      let cutByLength = false;
+      let usage: number | null = null;
+      let failure: string | null = null;
+      let status: Settlement['status'] = 'failed';
+      try {
+        for await (const event of provider.stream({ tier, messages, degrade: body.degrade, signal: abort.signal })) {
+          if (abort.signal.aborted) break;
+          if (event.kind === 'content') {
+            send(chunk({ content: event.text }));
+            // Noted once, at the first piece: from then on a crash does not refund the call.
+            if (answer === '') {
+              await noteDelivered(db, admission.callId, event.text.length);
+              noted = event.text.length;
+            }
+            answer += event.text;
+          } else if (event.kind === 'reasoning') {
+            send(chunk({ reasoning_content: event.text }));
+            if (reasoning === 0) {
+              await noteReasoning(db, admission.callId, event.text.length);
+              reasoningNoted = event.text.length;
+            }
+            reasoning += event.text.length;
+          } else if (event.kind === 'finish') {
+            cutByLength = event.reason === 'length';
+            send(chunk({}, event.reason));
+          } else {
+            usage = event.totalTokens;
+          }
+        }
+        if (!abort.signal.aborted) {
+          send(sse('[DONE]'));
+          status = 'completed';
+        }
+      } catch (err) {
+        if (!abort.signal.aborted) {
+          failure = err instanceof ProviderError ? err.message : '推演服务内部错误';
+          if (!(err instanceof ProviderError)) console.error(`推演流出错：${(err as Error).message}`);
+        }
+      } finally {
+        if (abort.signal.aborted) status = live.stoppedByUser ? 'user_stopped' : 'failed';
+        const promptChars = messages.reduce((n, m) => n + m.content.length, 0);
+        const settled = await settleRequest(db, admission.callId, admission.requestNo, {
+          status,
+          outcome: outcomeOf(status, answer !== '', cutByLength),
+          contentHash: answer === '' ? null : sha256(answer),
+          undeliveredNote: answer.length - noted,
+          reasoningNote: reasoning - reasoningNoted,
+          tokens: usage ?? estimateTokens(promptChars + reasoning + answer.length),
+          tokenSource: usage === null ? 'estimated' : 'usage',
+        });
+        if (failure) send(sse(JSON.stringify({ error: `${failure}${failureSuffix(settled.refunded, answer !== '')}` })));
+        sink.end();
+        finish();
+      }
+    };
+
+    const headers = {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      'X-Accel-Buffering': 'no',
+      'X-Moheng-Balance': String(admission.balance),
+    };
+    if (outgoing) {
+      // Straight to Node's response: no web stream and no reader between the pieces and the socket.
+      return replyDirect(c, headers, (res) => void relay({ write: (text) => res.write(text), end: () => res.end() }));
+    }
+    // Driven in-process (app.request()): a web stream is the only body there is.
+    const encoder = new TextEncoder();
     const body$ = new ReadableStream<Uint8Array>({
       start(controller) {
-        const send = (bytes: Uint8Array): void => {
-          if (abort.signal.aborted) return;
-          try {
-            controller.enqueue(bytes);
-          } catch {
-            abort.abort();
-          }
-        };
-        void (async () => {
-          let answer = '';
-          let noted = 0;
-          let reasoning = 0;
-          let reasoningNoted = 0;
-          let cutByLength = false;
-          let usage: number | null = null;
-          let failure: string | null = null;
-          let status: Settlement['status'] = 'failed';
-          try {
-            for await (const event of provider.stream({ tier, messages, degrade: body.degrade, signal: abort.signal })) {
-              if (abort.signal.aborted) break;
-              if (event.kind === 'content') {
-                send(chunk({ content: event.text }));
-                // Written after the piece goes out, so the first piece does not wait for the disk.
-                if (answer === '') {
-                  await noteDelivered(db, admission.callId, event.text.length);
-                  noted = event.text.length;
-                }
-                answer += event.text;
-              } else if (event.kind === 'reasoning') {
-                send(chunk({ reasoning_content: event.text }));
-                if (reasoning === 0) {
-                  await noteReasoning(db, admission.callId, event.text.length);
-                  reasoningNoted = event.text.length;
-                }
-                reasoning += event.text.length;
-              } else if (event.kind === 'finish') {
-                cutByLength = event.reason === 'length';
-                send(chunk({}, event.reason));
-              } else {
-                usage = event.totalTokens;
-              }
+        void relay({
+          write(text) {
+            try {
+              controller.enqueue(encoder.encode(text));
+            } catch {
+              abort.abort();
             }
-            if (!abort.signal.aborted) {
-              send(sse('[DONE]'));
-              status = 'completed';
-            }
-          } catch (err) {
-            if (!abort.signal.aborted) {
-              failure = err instanceof ProviderError ? err.message : '推演服务内部错误';
-              if (!(err instanceof ProviderError)) console.error(`推演流出错：${(err as Error).message}`);
-            }
-          } finally {
-            if (abort.signal.aborted) status = live.stoppedByUser ? 'user_stopped' : 'failed';
-            const promptChars = messages.reduce((n, m) => n + m.content.length, 0);
-            const settled = await settleRequest(db, admission.callId, admission.requestNo, {
-              status,
-              outcome: outcomeOf(status, answer !== '', cutByLength),
-              contentHash: answer === '' ? null : sha256(answer),
-              undeliveredNote: answer.length - noted,
-              reasoningNote: reasoning - reasoningNoted,
-              tokens: usage ?? estimateTokens(promptChars + reasoning + answer.length),
-              tokenSource: usage === null ? 'estimated' : 'usage',
-            });
-            if (failure) send(sse({ error: `${failure}${failureSuffix(settled.refunded, answer !== '')}` }));
+          },
+          end() {
             try {
               controller.close();
             } catch {
               // Already closed by the client's cancel.
             }
-            finish();
-          }
-        })();
+          },
+        });
       },
       cancel() {
         abort.abort();
       },
     });
-
-    return c.body(body$, 200, {
-      'Content-Type': 'text/event-stream; charset=utf-8',
-      'Cache-Control': 'no-cache, no-transform',
-      'X-Accel-Buffering': 'no',
-      'X-Moheng-Balance': String(admission.balance),
-    });
+    return c.body(body$, 200, headers);
   });
 
   app.post('/interpret-stop', async (c) => {

@@ -1,0 +1,39 @@
+/*
+ * Bodies a route writes itself to Node's response. An event stream relayed through a web stream
+ * into the adapter costs a reader hop per piece, which shows under many concurrent streams.
+ */
+import type { MiddlewareHandler } from 'hono';
+import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { AppContext, AppEnv } from './service.ts';
+
+type DirectBody = (res: ServerResponse) => void;
+
+const bodies = new WeakMap<Request, DirectBody>();
+
+/** Hono's reply without a body; `write` gets Node's response after the middleware has set every header. */
+export function replyDirect(c: AppContext, headers: Record<string, string>, write: DirectBody): Response {
+  bodies.set(c.req.raw, write);
+  return c.body(null, 200, headers);
+}
+
+/** The outermost middleware, so the head it writes carries what every other one added. */
+export function directBodies(): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    await next();
+    const write = bodies.get(c.req.raw);
+    const outgoing = c.env?.outgoing;
+    if (!write || !outgoing) return;
+    bodies.delete(c.req.raw);
+    const head: OutgoingHttpHeaders = {};
+    c.res.headers.forEach((value, name) => {
+      head[name] = value;
+    });
+    const cookies = c.res.headers.getSetCookie();
+    if (cookies.length > 0) head['set-cookie'] = cookies;
+    outgoing.writeHead(c.res.status, head);
+    outgoing.flushHeaders();
+    // Tells the adapter the reply has been sent.
+    c.res = new Response(null, { headers: { 'x-hono-already-sent': 'true' } });
+    write(outgoing);
+  };
+}
