@@ -4,10 +4,10 @@ import { MemoryStore } from './memory-store.ts';
 import { genArchiveName } from './name.ts';
 import { createArchiveStore, type ArchiveStore } from './store.ts';
 import { compactArchivesWhenHidden } from './compact-when-hidden.ts';
-import { printOf } from './journal.ts';
+import { applyOps, printOf, type JournalOp } from './journal.ts';
 import { FaultStore } from './test-stores.ts';
 import { CURRENT_ARCHIVE_KEY } from '../platform/index.ts';
-import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, JOURNAL_BROKEN_KEY_PREFIX, JOURNAL_KEY, PARTIAL_KEY, type ArchiveItem } from './types.ts';
+import { ARCHIVE_KEY, BROKEN_KEY_PREFIX, JOURNAL_BROKEN_KEY_PREFIX, JOURNAL_KEY, JOURNAL_STALE_KEY_PREFIX, PARTIAL_KEY, type ArchiveItem } from './types.ts';
 
 const T0 = new Date(2025, 4, 5, 10, 30).getTime();
 
@@ -556,13 +556,16 @@ describe('archive store journal faults: a stop between writes, damage and a full
   }
   const fresh = (local: MemoryStore) => createArchiveStore({ local }).loadArchives();
 
-  it('a journal left by a compaction cut short replays over the new list to the same list', () => {
+  it('a journal left by a compaction cut short gives the same list: its ops change nothing there, and it is set aside', () => {
     const s = journalled();
     s.local.failRemove = (key) => key === JOURNAL_KEY;
     expect(s.store.compactArchives()).toBe(true);
-    expect(s.local.getItem(JOURNAL_KEY)).not.toBeNull();
-    expect(JSON.parse(s.local.getItem(ARCHIVE_KEY)!)).toEqual(s.shown);
+    const left = s.local.getItem(JOURNAL_KEY)!;
+    const list = JSON.parse(s.local.getItem(ARCHIVE_KEY)!) as ArchiveItem[];
+    expect(list).toEqual(s.shown);
+    expect(applyOps(structuredClone(list), (JSON.parse(left) as { ops: JournalOp[] }).ops)).toEqual(list);
     expect(fresh(s.local)).toEqual(s.shown);
+    expect([...s.local.map].filter(([k]) => k.startsWith(JOURNAL_STALE_KEY_PREFIX)).map(([, v]) => v)).toEqual([left]);
   });
 
   it('a journal left by a whole-list write of another list is not replayed over it', () => {
@@ -600,11 +603,13 @@ describe('archive store journal faults: a stop between writes, damage and a full
     expect(fresh(s.local)).toEqual(s.shown);
   });
 
-  it('a list written by another tab makes the journal stale: ignored, then replaced by the next save', () => {
+  it('a list written by a writer that does not know the journal makes it stale: copied aside, then replaced by the next save', () => {
     const s = journalled();
     const other = [{ ...s.b, name: '他处' }];
+    const journal = s.local.getItem(JOURNAL_KEY);
     s.local.setItem(ARCHIVE_KEY, JSON.stringify(other));
     expect(s.store.loadArchives()).toEqual(other);
+    expect([...s.local.map].filter(([k]) => k.startsWith(JOURNAL_STALE_KEY_PREFIX)).map(([, v]) => v)).toEqual([journal]);
     expect(s.store.updateArchive(s.b.id, { verification: '应' })).toBe(true);
     expect(fresh(s.local)).toEqual([expect.objectContaining({ name: '他处', verification: '应' })]);
   });

@@ -33,6 +33,7 @@ import {
   JOURNAL_BROKEN_KEY_PREFIX,
   JOURNAL_KEY,
   JOURNAL_MAX_UNITS,
+  JOURNAL_STALE_KEY_PREFIX,
   MAX_AI_RUNS,
   MAX_ARCHIVES,
   PARTIAL_KEY,
@@ -186,12 +187,13 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     let items: readonly ArchiveItem[] | null = base;
     if (journal !== null) {
       const folded = readJournal(journal, text);
-      if (folded === 'damaged') {
+      if (typeof folded === 'string') {
         // Go on with the list once the journal is safe aside; until the next save replaces it,
         // every load checks that copy again.
-        if (!keepBrokenCopy(journal, JOURNAL_BROKEN_KEY_PREFIX)) loadState = 'unsafe';
+        const prefix = folded === 'damaged' ? JOURNAL_BROKEN_KEY_PREFIX : JOURNAL_STALE_KEY_PREFIX;
+        if (!keepBrokenCopy(journal, prefix)) loadState = 'unsafe';
         items = null;
-      } else if (folded !== 'stale') {
+      } else {
         items = applyOps(base.slice(), folded.ops);
       }
     }

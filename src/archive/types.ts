@@ -25,6 +25,12 @@ export const JOURNAL_KEY = 'naGuaArchive_v1_journal';
 /** Prefix of the copies of unreadable journal text (followed by the time of the copy in ms). */
 export const JOURNAL_BROKEN_KEY_PREFIX = 'naGuaArchive_v1_journal_broken_';
 /**
+ * Prefix of the copies of a journal that does not apply to the list beside it (followed by the
+ * time of the copy in ms): left by a stop between a whole-list write and the journal's removal,
+ * or by a writer that does not know the journal (an older version of the application).
+ */
+export const JOURNAL_STALE_KEY_PREFIX = 'naGuaArchive_v1_journal_stale_';
+/**
  * Past this many code units of journal a save writes the whole list again and empties the
  * journal: writing the journal then costs about a sixteenth of writing a near-full list.
  */
