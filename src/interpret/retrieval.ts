@@ -138,6 +138,21 @@ function tagsOf(x: unknown): readonly string[] {
   return Array.isArray(x) ? x.filter((t): t is string => typeof t === 'string') : [];
 }
 
+// The scoring loops below run over thousands of passages: they read the tag lists in place.
+
+/** Whether the tag list `x` holds `tag`. */
+function hasTag(x: unknown, tag: string | null): boolean {
+  return tag !== null && Array.isArray(x) && x.includes(tag);
+}
+
+/** How many entries of the tag list `x` match `topics` (a repeated tag counts each time). */
+function countTopics(x: unknown, topics: ReadonlySet<string>, library: boolean): number {
+  if (!Array.isArray(x)) return 0;
+  let n = 0;
+  for (const t of x) if (typeof t === 'string' && (library ? topicMatches(t, topics) : topics.has(t))) n++;
+  return n;
+}
+
 /** The first automatic category with a keyword inside the question; null when empty or none matches. */
 export function matchCategory(question: unknown): CategoryRow | null {
   const q = typeof question === 'string' ? question : '';
@@ -287,8 +302,8 @@ export function retrieveChunks(
     if (!e || e.mode === 'modern') continue;
     let score = weight50(e.book);
     if (e.mode === 'yuanwen') score += 300;
-    if (excerptTag !== null && tagsOf(e.wenshi).includes(excerptTag)) score += 150;
-    for (const t of tagsOf(e.topics)) if (topicSet.has(t)) score += 20;
+    if (hasTag(e.wenshi, excerptTag)) score += 150;
+    score += 20 * countTopics(e.topics, topicSet, false);
     scored.push({ item: e, mode: e.mode, isChunk: false, score });
   }
 
@@ -298,9 +313,9 @@ export function retrieveChunks(
     for (const c of chunks) {
       const text = typeof c.text === 'string' ? c.text : '';
       let score = weight50(c.book);
-      if (libraryTag !== null && tagsOf(c.wenshi).includes(libraryTag)) score += 180;
+      if (hasTag(c.wenshi, libraryTag)) score += 180;
       if (chapterNamesMatter(c.chapter, libraryTag)) score += CHAPTER_MATTER_BONUS;
-      for (const t of tagsOf(c.topics)) if (topicMatches(t, topicSet)) score += 24;
+      score += 24 * countTopics(c.topics, topicSet, true);
       if (q.length >= 2 && text.includes(q)) score += 220;
       for (const term of terms) if (text.includes(term)) score += 8;
       if (score > 0) scored.push({ item: c, mode: typeof c.mode === 'string' ? c.mode : 'yuanwen', isChunk: true, score });
