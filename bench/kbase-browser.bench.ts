@@ -11,6 +11,8 @@ import { writeSpecSizeKbase } from './kbase-data.ts';
 import { registerByApi, workedRecord } from '../tests/e2e/input-steps.ts';
 
 const RECORD = workedRecord('求财，生意好吗');
+/** Runs per figure from the device cache; the machine is shared, so medians are printed. */
+const RUNS = 5;
 
 interface Step {
   name: string;
@@ -108,22 +110,58 @@ function breakdown(p: Prepared): void {
   }
 }
 
-/**
- * A bound for a phone whose worker is as slow as its page: DevTools throttles the page only, so
- * the part the tap waited on the worker is counted four times. And the worker's whole work for the
- * screen (warm-up or cold start), four times, with the same goal: the case of a tap at once.
- */
-function bounds(p: Prepared, rate: number): void {
+/** The figures of one run on another screen, with a phone's worker as slow as its page ("bounds"). */
+interface Figures {
+  ms: number;
+  longestTaskMs: number;
+  /** What the tap waited on the worker. */
+  roundTrip: number;
+  /** DevTools throttles the page only: the tap with the worker's part counted `rate` times. */
+  tapBound: number;
+  /** The worker's start and its whole work for the screen (the warm-up, or all of it on the tap). */
+  start: number;
+  work: number;
+  warmedUp: boolean;
+}
+
+function figuresOf(p: Prepared, rate: number): Figures {
   const roundTrip = stepMs(p, 'page: worker round trip');
-  const tapBound = p.ms + (rate - 1) * roundTrip;
-  console.log(`    with the worker slowed ${rate}× too: the tap waited ${roundTrip.toFixed(0)} ms on the worker → up to ${tapBound.toFixed(0)} ms  (goal < 150 ms: ${verdict(tapBound < 150)})`);
   const warm = stepMs(p, 'warm-up');
-  const work = warm > 0 ? warm : stepMs(p, 'load') + stepMs(p, 'library') + stepMs(p, 'retrieve');
-  const start = stepMs(p, 'worker started');
-  const whole = rate * (work + start);
-  console.log(
-    `    the worker's whole work for this screen (${warm > 0 ? 'warm-up while the screen was idle' : 'on the tap'}): start ${start.toFixed(0)} ms + ${work.toFixed(0)} ms → ${rate}× ${whole.toFixed(0)} ms  (goal < 150 ms: ${verdict(whole < 150)})`,
-  );
+  return {
+    ms: p.ms,
+    longestTaskMs: p.longestTaskMs,
+    roundTrip,
+    tapBound: p.ms + (rate - 1) * roundTrip,
+    start: stepMs(p, 'worker started'),
+    work: warm > 0 ? warm : stepMs(p, 'load') + stepMs(p, 'library') + stepMs(p, 'retrieve'),
+    warmedUp: warm > 0,
+  };
+}
+
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  return v.length % 2 ? v[(v.length - 1) / 2]! : (v[v.length / 2 - 1]! + v[v.length / 2]!) / 2;
+}
+
+/** Medians over the runs (the longest task: the worst), the breakdown of the median run, each figure beside its goal. */
+function report(label: string, runs: Prepared[], rate: number): void {
+  const figures = runs.map((r) => figuresOf(r, rate));
+  const m = (k: keyof Omit<Figures, 'warmedUp'>): number => median(figures.map((f) => f[k]));
+  const worstTask = Math.max(...figures.map((f) => f.longestTaskMs));
+  const mid = runs.find((r) => r.ms === median(runs.map((x) => x.ms))) ?? runs[Math.floor(runs.length / 2)]!;
+  const degraded = runs.some((r) => r.degraded);
+  const state = degraded ? 'DEGRADED in some run' : `${mid.passages} passages`;
+  const goal = rate === 4 ? `  (goal < 150 ms at 4× from cache, no task > 50 ms: ${verdict(!degraded && m('ms') < 150 && worstTask <= 50)})` : '';
+  console.log(`  ${label}: median ${m('ms').toFixed(0)} ms of ${runs.length} runs (${runs.map((r) => r.ms.toFixed(0)).join(', ')}), longest task ${worstTask.toFixed(0)} ms, ${state}${goal}`);
+  console.log(`    breakdown of the median run (ms from the start of the preparation; before 0: the warm-up while the screen was idle):`);
+  breakdown(mid);
+  const whole = 4 * (m('start') + m('work'));
+  if (rate === 4) {
+    const bound = m('tapBound');
+    console.log(`    with the worker slowed 4× too: the tap waited ${m('roundTrip').toFixed(0)} ms on the worker → up to ${bound.toFixed(0)} ms  (goal < 150 ms: ${verdict(bound < 150)})`);
+  }
+  const what = figures.every((f) => f.warmedUp) ? 'warm-up while the screen was idle' : 'not all warmed up';
+  console.log(`    the worker's whole work for the screen (${what}): start ${m('start').toFixed(0)} ms + ${m('work').toFixed(0)} ms, 4× ${whole.toFixed(0)} ms  (a tap at the very moment the screen opens; goal < 150 ms: ${verdict(whole < 150)})`);
 }
 
 export default async function kbaseBrowserBench(): Promise<void> {
@@ -154,13 +192,14 @@ export default async function kbaseBrowserBench(): Promise<void> {
       [4, 0],
       [4, 2000],
     ] as const) {
-      const again = await interpretOnce(context, service.url, rate, 60_000, afterMs);
-      await again.page.close();
-      const when = afterMs > 0 ? `, tapped ${afterMs / 1000} s after the screen was ready` : ', tapped at once';
-      const goal = rate === 4 ? `  (goal < 150 ms at 4× from cache, no task > 50 ms: ${verdict(!again.degraded && again.ms < 150 && again.longestTaskMs <= 50)})` : '';
-      line(`another screen, from the device cache, ${rate}× CPU${when}`, again, goal);
-      breakdown(again);
-      bounds(again, 4);
+      const runs: Prepared[] = [];
+      for (let k = 0; k < RUNS; k++) {
+        const again = await interpretOnce(context, service.url, rate, 60_000, afterMs);
+        await again.page.close();
+        runs.push(again);
+      }
+      const when = afterMs > 0 ? `, tapped ${afterMs / 1000} s after the screen was ready` : ', tapped as soon as it could be';
+      report(`another screen, from the device cache, ${rate}× CPU${when}`, runs, rate);
     }
     await context.close();
 

@@ -41,13 +41,23 @@ export function browserFetch(): KbaseFetch {
 }
 
 /**
+ * Asks the offline worker for `url`, which it answers from its cache while it refreshes that copy
+ * from the network (revalidating by ETag); the answer's body is not needed and is dropped unread.
+ */
+export function refreshInBackground(url: string): void {
+  globalThis.fetch(url, { headers: { Accept: 'application/json' } }).then(
+    (r) => r.body?.cancel().catch(() => undefined),
+    () => undefined,
+  );
+}
+
+/**
  * The device's copy first, for a thread under the offline worker: a file that worker has cached is
  * read straight from Cache Storage, about three times faster than through the worker's fetch
- * handler. Once it is read, a fetch through the offline worker refreshes the copy in the
- * background (the worker answers it from the same cache, so its body is dropped unread). A file
- * not cached yet goes through `fetchFn`, and the offline worker caches it.
+ * handler, and refreshed behind the read (`refreshInBackground`). A file not cached yet goes
+ * through `fetchFn`, and the offline worker caches it. `onTag` hears the ETag of every copy given.
  */
-export function deviceCacheFirst(fetchFn: KbaseFetch = browserFetch()): KbaseFetch {
+export function deviceCacheFirst(fetchFn: KbaseFetch = browserFetch(), onTag?: (url: string, tag: string | null) => void): KbaseFetch {
   return async (url, init) => {
     let cached: Response | undefined;
     try {
@@ -55,18 +65,14 @@ export function deviceCacheFirst(fetchFn: KbaseFetch = browserFetch()): KbaseFet
     } catch {
       cached = undefined;
     }
-    if (!cached?.ok) return fetchFn(url, init);
+    if (!cached?.ok) {
+      const res = await fetchFn(url, init);
+      onTag?.(url, res instanceof Response ? res.headers.get('ETag') : null);
+      return res;
+    }
     const copy = cached;
-    return {
-      status: copy.status,
-      text: () =>
-        copy.text().finally(() => {
-          globalThis.fetch(url, { headers: init.headers }).then(
-            (r) => r.body?.cancel().catch(() => undefined),
-            () => undefined,
-          );
-        }),
-    };
+    onTag?.(url, copy.headers.get('ETag'));
+    return { status: copy.status, text: () => copy.text().finally(() => refreshInBackground(url)) };
   };
 }
 

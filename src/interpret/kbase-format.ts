@@ -144,6 +144,14 @@ export interface LibraryBookFile {
 
 export type KbaseDegradedReason = 'core-failed' | 'unexpected' | 'total-timeout' | 'unknown';
 
+/** Excerpt texts kept apart from the record, read on demand. */
+export interface ExcerptTexts {
+  /** The text of the excerpt `id`, once read. */
+  get(id: string): string | undefined;
+  /** Reads the texts of these excerpts; fails when they cannot be read. */
+  load(ids: readonly string[]): Promise<void>;
+}
+
 /**
  * The current knowledge base. Replaced whole, never edited, except `libraryBooks`, the cache of
  * library books that retrieval fills (insertion order is the order the books entered it).
@@ -154,6 +162,11 @@ export interface Kbase {
   byId: Map<string, KbaseExcerpt>;
   libraryManifest?: LibraryManifest;
   libraryBooks: Map<string, LibraryChunk[]>;
+  /**
+   * Present when the record was built from the device cache's compact form: `byId` then holds the
+   * excerpts without their texts, which are read from here as retrieval needs them.
+   */
+  excerptTexts?: ExcerptTexts;
   degraded: boolean;
   /** Degraded record only; kept for diagnosis, never shown or sent. */
   reason?: KbaseDegradedReason | string;

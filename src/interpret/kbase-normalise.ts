@@ -4,6 +4,7 @@
  * files are parsed.
  */
 import { isRecord, recordsOf, stringOf } from '../shared/index.ts';
+import { CompactExcerpts } from './kbase-compact.ts';
 import {
   makeDegradedKbase,
   type Kbase,
@@ -47,7 +48,7 @@ function isNonEmptyObject(x: unknown): x is Record<string, unknown> {
   return isRecord(x) && Object.keys(x).length > 0;
 }
 
-/** The four file values as read (undefined where a read failed). */
+/** The four file values as read (undefined where a read failed); the excerpts may come in their compact form. */
 export interface KbaseFileValues {
   rules?: unknown;
   index?: unknown;
@@ -64,7 +65,9 @@ export function buildKbase(files: KbaseFileValues): Kbase {
   const { rules, index, excerpts, manifest } = files;
   if (!isNonEmptyObject(rules) || !isNonEmptyObject(index)) return makeDegradedKbase('core-failed');
   const byId = new Map<string, KbaseExcerpt>();
-  if (Array.isArray(excerpts)) {
+  if (excerpts instanceof CompactExcerpts) {
+    for (const e of excerpts.excerpts) byId.set(e.id, e);
+  } else if (Array.isArray(excerpts)) {
     for (const e of excerpts) {
       if (isRecord(e) && typeof e.id === 'string') byId.set(e.id, e as unknown as KbaseExcerpt);
     }
@@ -74,6 +77,7 @@ export function buildKbase(files: KbaseFileValues): Kbase {
     index: { topics: tagMap(index.topics), wenshi: tagMap(index.wenshi) },
     byId,
     libraryBooks: new Map(),
+    ...(excerpts instanceof CompactExcerpts ? { excerptTexts: excerpts.texts } : {}),
     degraded: false,
   };
   if (isRecord(manifest) && Array.isArray(manifest.books)) {

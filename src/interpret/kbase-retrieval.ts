@@ -8,7 +8,7 @@
 import type { Kbase, KbaseRules } from './kbase-format.ts';
 import { measureStep, timedStep } from './kbase-timing.ts';
 import { KBASE_FILES, KBASE_LIBRARY_DIR, getScreenKbaseLoader, kbaseUrl, type KbaseLoader } from './kbase.ts';
-import { chooseLibraryBooks, loadRelevantLibrary, retrieveChunks, type RetrievalCategory, type RetrievalResult } from './retrieval.ts';
+import { chooseLibraryBooks, loadRelevantLibrary, retrievePassages, type RetrievalCategory, type RetrievalResult } from './retrieval.ts';
 
 export interface RetrievalRequest {
   /** A category id (what crosses to the worker), or none. */
@@ -34,8 +34,15 @@ type RetrievalLoader = Pick<KbaseLoader, 'loadKbase' | 'getJson' | 'url'>;
 /** The whole step over one loader (the screen's own, or the worker's). */
 export async function retrieveWith(loader: RetrievalLoader, request: RetrievalRequest): Promise<Retrieved> {
   const kb = await loadWithBooks(loader, request);
-  const retrieval = timedStep('retrieve', () => retrieveChunks(kb, request.categoryId, request.topics, request.question));
+  const retrieval = await retrieveTimed(kb, request);
   return { rules: kb.rules, degraded: kb.degraded, retrieval };
+}
+
+async function retrieveTimed(kb: Kbase, request: RetrievalRequest): Promise<RetrievalResult> {
+  const t = performance.now();
+  const retrieval = await retrievePassages(kb, request.categoryId, request.topics, request.question);
+  measureStep('retrieve', t);
+  return retrieval;
 }
 
 async function loadWithBooks(loader: RetrievalLoader, request: RetrievalRequest): Promise<Kbase> {
@@ -79,7 +86,7 @@ export function createRetrievalService(loader: RetrievalLoader, isCached: Cached
     const kb = await loadWithBooks(loader, request);
     const key = JSON.stringify([request.categoryId, request.topics, request.question]);
     if (last && last.key === key && last.kb === kb && last.books === kb.libraryBooks.size) return last.value;
-    const retrieval = timedStep('retrieve', () => retrieveChunks(kb, request.categoryId, request.topics, request.question));
+    const retrieval = await retrieveTimed(kb, request);
     const value = { rules: kb.rules, degraded: kb.degraded, retrieval };
     last = { key, kb, books: kb.libraryBooks.size, value };
     return value;

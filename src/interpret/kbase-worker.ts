@@ -1,13 +1,17 @@
 /// <reference lib="webworker" />
 // The screen's knowledge-base worker: holds the loaded record for as long as the screen lives
 // and answers each retrieval request (see kbase-retrieval.ts).
-import { deviceCacheFirst } from './kbase-fetch.ts';
-import { createKbaseLoader } from './kbase.ts';
+import { createCompactStore } from './kbase-compact.ts';
+import { browserFetch, deviceCacheFirst, refreshInBackground } from './kbase-fetch.ts';
+import { KBASE_FILES, createKbaseLoader, kbaseUrl } from './kbase.ts';
 import { createRetrievalService, type RetrievalService, type WorkerReply, type WorkerRequest } from './kbase-retrieval.ts';
 import { measureStep } from './kbase-timing.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let service: RetrievalService | null = null;
+/** Once a request is answered: the compact form for later screens, made while this one reads. */
+let saveCompact = (): void => undefined;
+const afterReply = (): void => void setTimeout(() => saveCompact(), 0);
 
 const isCached = async (url: string): Promise<boolean> => (await caches.match(url))?.ok === true;
 
@@ -16,12 +20,19 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   if (!service) {
     measureStep('worker started', 0);
     // Files are named relative to the page, not to this script.
-    const loader = createKbaseLoader({ baseUrl, ...(deviceCache ? { fetchFn: deviceCacheFirst() } : {}) });
-    service = createRetrievalService(loader, deviceCache && typeof caches !== 'undefined' ? isCached : async () => false);
+    const files = (path: string): string => kbaseUrl(baseUrl + path);
+    const compact = deviceCache && typeof caches !== 'undefined' ? createCompactStore(files(KBASE_FILES.index), files(KBASE_FILES.excerpts), refreshInBackground) : null;
+    const loader = createKbaseLoader({
+      baseUrl,
+      ...(compact ? { fetchFn: deviceCacheFirst(browserFetch(), compact.noteTag), wrapFileReads: compact.getJson } : {}),
+    });
+    service = createRetrievalService(loader, compact ? isCached : async () => false);
+    saveCompact = () => void compact?.saveFrom(loader.current());
   }
   const request = { categoryId, topics, question };
   if (kind === 'warm-up') {
     await service.warmUp(request).catch(() => undefined);
+    afterReply();
     return;
   }
   let reply: WorkerReply;
@@ -31,4 +42,5 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     reply = { id, ok: false };
   }
   scope.postMessage(reply);
+  afterReply();
 };

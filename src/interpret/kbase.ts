@@ -68,6 +68,8 @@ function settledWithin<T>(pending: Promise<T>, ms: number): Promise<Within<T>> {
 
 export interface KbaseLoaderOptions {
   fetchFn?: KbaseFetch;
+  /** Wraps the reads of the four files (e.g. to take some from a compact form); books are read plainly. */
+  wrapFileReads?: (plain: JsonGetter) => JsonGetter;
   /** Prefix of every file path, e.g. "/" or an absolute base; default "" (relative to the page). */
   baseUrl?: string;
   fileTimeoutMs?: number;
@@ -97,6 +99,7 @@ export function createKbaseLoader(options: KbaseLoaderOptions = {}): KbaseLoader
 
   const url = (path: string): string => kbaseUrl(base + path);
   const getJson: JsonGetter = (u, ms) => xhrGetJson(u, ms, fetchFn);
+  const readFile = options.wrapFileReads ? options.wrapFileReads(getJson) : getJson;
   const isReal = (kb: Kbase | null): kb is Kbase => kb !== null && !kb.degraded;
 
   const build = (files: KbaseFileValues): Kbase => {
@@ -113,7 +116,7 @@ export function createKbaseLoader(options: KbaseLoaderOptions = {}): KbaseLoader
    * in time is not a missing file: the record without it is degraded, never real but empty.
    */
   async function readAndBuild(): Promise<{ now: Kbase; later: Promise<Kbase> | null }> {
-    const reads = FILE_NAMES.map((n) => getJson(url(KBASE_FILES[n]), LATE_FILES.has(n) ? lateFileTimeoutMs : fileTimeoutMs));
+    const reads = FILE_NAMES.map((n) => readFile(url(KBASE_FILES[n]), LATE_FILES.has(n) ? lateFileTimeoutMs : fileTimeoutMs));
     // The core files end by their own limits; the others are waited for as long as those.
     const inTime = await Promise.all(reads.map((r, i) => (LATE_FILES.has(FILE_NAMES[i]!) ? settledWithin(r, fileTimeoutMs) : settledWithin(r, Infinity))));
     const files: KbaseFileValues = {};

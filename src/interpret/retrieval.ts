@@ -269,14 +269,8 @@ interface Scored {
   score: number;
 }
 
-/** The passages for one retrieval, best first: at most 12 classical and 2 vernacular. Pure but for reading `kb`. */
-export function retrieveChunks(
-  kb: Kbase | null | undefined,
-  category: RetrievalCategory,
-  topics: readonly string[],
-  question: unknown,
-): RetrievalResult {
-  if (!kb) return { yuan: [], bai: [] };
+/** Every candidate passage with its score, best first (equal scores in scoring order). Pure but for reading `kb`. */
+function scorePassages(kb: Kbase, category: RetrievalCategory, topics: readonly string[], question: unknown): Scored[] {
   const excerptTag = tagOf(CATEGORY_TO_WENSHI, category);
   const libraryTag = tagOf(CATEGORY_TO_LIBRARY_WENSHI, category);
   const topicSet = new Set(topics);
@@ -323,15 +317,37 @@ export function retrieveChunks(
   }
 
   // Array sort is stable: equal scores keep excerpts in candidate order, then library chunks.
-  scored.sort((a, b) => b.score - a.score);
+  return scored.sort((a, b) => b.score - a.score);
+}
 
-  const passageOf = (s: Scored): KbasePassage => (s.isChunk ? { ...(s.item as LibraryChunk), mode: s.mode } : (s.item as KbasePassage));
+/** An excerpt's text, or undefined while a record that keeps the texts apart has not read it yet. */
+type TextOf = (s: Scored) => string | undefined;
+
+/** How many excerpts' texts to read at once when the walk below meets one not read yet. */
+const TEXTS_AHEAD = 24;
+
+/**
+ * The walk over the sorted entries that takes `yuan` and `bai`; or, when it meets a text not read
+ * yet, the excerpts whose texts to read before walking again (that one, the next few the walk
+ * may need, and the vernacular ones it would take).
+ */
+function takePassages(scored: readonly Scored[], textOf: TextOf, textsApart: boolean): { result: RetrievalResult } | { missing: Scored[] } {
+  const passageOf = (s: Scored): KbasePassage => {
+    if (s.isChunk) return { ...(s.item as LibraryChunk), mode: s.mode };
+    return textsApart ? { ...(s.item as KbasePassage), text: textOf(s)! } : (s.item as KbasePassage);
+  };
+  const missingFrom = (i: number): Scored[] => {
+    const out = scored.slice(i).filter((s) => !s.isChunk && (s.mode === 'yuanwen' || s.mode === 'baihua') && textOf(s) === undefined).slice(0, TEXTS_AHEAD);
+    for (const s of scored.filter((x) => x.mode === 'baihua').slice(0, MAX_BAI)) if (textOf(s) === undefined && !out.includes(s)) out.push(s);
+    return out;
+  };
   const yuan: KbasePassage[] = [];
   const seen = new Set<string>();
-  for (const s of scored) {
-    if (yuan.length >= MAX_YUAN) break;
+  for (let i = 0; i < scored.length && yuan.length < MAX_YUAN; i++) {
+    const s = scored[i]!;
     if (s.mode !== 'yuanwen') continue;
-    const text = typeof s.item.text === 'string' ? s.item.text : '';
+    const text = textOf(s);
+    if (text === undefined) return { missing: missingFrom(i) };
     if (text === '') continue;
     const head = text.slice(0, DUPLICATE_PREFIX);
     if (seen.has(head)) continue;
@@ -341,7 +357,46 @@ export function retrieveChunks(
   const bai: KbasePassage[] = [];
   for (const s of scored) {
     if (bai.length >= MAX_BAI) break;
-    if (s.mode === 'baihua') bai.push(passageOf(s));
+    if (s.mode !== 'baihua') continue;
+    if (textOf(s) === undefined) return { missing: missingFrom(scored.length) };
+    bai.push(passageOf(s));
   }
-  return { yuan, bai };
+  return { result: { yuan, bai } };
+}
+
+const ownText: TextOf = (s) => (typeof s.item.text === 'string' ? s.item.text : '');
+
+/** The passages for one retrieval, best first: at most 12 classical and 2 vernacular. Pure but for reading `kb`. */
+export function retrieveChunks(
+  kb: Kbase | null | undefined,
+  category: RetrievalCategory,
+  topics: readonly string[],
+  question: unknown,
+): RetrievalResult {
+  if (!kb) return { yuan: [], bai: [] };
+  if (kb.excerptTexts) throw new Error('this record keeps its excerpt texts apart: use retrievePassages');
+  const taken = takePassages(scorePassages(kb, category, topics, question), ownText, false);
+  return 'result' in taken ? taken.result : { yuan: [], bai: [] };
+}
+
+/**
+ * `retrieveChunks` for any record, also one that keeps its excerpt texts apart (read from the
+ * device cache by `excerptTexts`, only those the walk needs): the same passages either way.
+ */
+export async function retrievePassages(
+  kb: Kbase | null | undefined,
+  category: RetrievalCategory,
+  topics: readonly string[],
+  question: unknown,
+): Promise<RetrievalResult> {
+  const texts = kb?.excerptTexts;
+  if (!kb || !texts) return retrieveChunks(kb, category, topics, question);
+  const scored = scorePassages(kb, category, topics, question);
+  const textOf: TextOf = (s) => (s.isChunk ? ownText(s) : texts.get(s.item.id));
+  for (;;) {
+    const taken = takePassages(scored, textOf, true);
+    if ('result' in taken) return taken.result;
+    await texts.load(taken.missing.map((s) => s.item.id));
+    if (taken.missing.some((s) => textOf(s) === undefined)) throw new Error('excerpt texts could not be read');
+  }
 }

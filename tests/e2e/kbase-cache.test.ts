@@ -1,4 +1,4 @@
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { newPage, useServiceAndBrowser } from './harness.ts';
 import { registerByApi, workedRecord } from './input-steps.ts';
@@ -9,6 +9,16 @@ const RECORD = workedRecord('求财，生意好吗');
 
 describe('the knowledge base in the offline worker', () => {
   const suite = useServiceAndBrowser();
+
+  /** A context with the cast handed over and a registered user, whose offline worker is running. */
+  async function userUnderOfflineWorker(name: string) {
+    const context = await suite.browser.newContext();
+    await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), RECORD);
+    const page = await newPage(context);
+    await registerByApi(page, suite.service.url, name);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    return { context, page };
+  }
 
   it('is answered from the device on later reads and refreshed in the background', async () => {
     const context = await suite.browser.newContext();
@@ -74,29 +84,12 @@ describe('the knowledge base in the offline worker', () => {
   });
 
   it('gets ready on a later screen from the device cache before the tap, refreshes in the background, and finds the same passages', async () => {
-    const context = await suite.browser.newContext();
-    await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), RECORD);
-    const page = await newPage(context);
-    await registerByApi(page, suite.service.url, '缓存用户');
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    const interpret = async (p: typeof page): Promise<{ degraded: boolean; ids: string[] }> => {
-      await p.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#btnAiStandard')?.disabled);
-      await p.click('#btnAiStandard');
-      await p.locator('#aiConfirmDialog').waitFor({ state: 'visible' });
-      await p.click('#btnAiConfirmOk');
-      const found = await p.waitForFunction(() => {
-        const m = performance.getEntriesByName('moheng-kbase-retrieval')[0] as PerformanceMeasure | undefined;
-        return m ? (m.detail as { degraded: boolean; ids: string[] }) : null;
-      });
-      return (await found.jsonValue()) as { degraded: boolean; ids: string[] };
-    };
-
+    const { context, page } = await userUnderOfflineWorker('缓存用户');
     // First use: read over the network (and cached by the offline worker) on the tap.
     await page.goto(suite.service.url + 'result.html');
     await page.waitForSelector('body[data-ready="true"]');
-    const first = await interpret(page);
-    expect(first.degraded).toBe(false);
-    expect(first.ids.length).toBeGreaterThan(0);
+    const first = await firstRetrievalIds(page);
+    expect(first.length).toBeGreaterThan(0);
     await page.close();
 
     const onNetwork: string[] = [];
@@ -116,9 +109,65 @@ describe('the knowledge base in the offline worker', () => {
       .toBe(1);
     // Its reads came from the device; the offline worker refreshes each file behind them.
     await expect.poll(() => ['rules', 'index', 'excerpts'].every((f) => onNetwork.includes(`/kbase/${f}.json`))).toBe(true);
-    const second = await interpret(later);
-    expect(second).toEqual(first);
+    expect(await firstRetrievalIds(later)).toEqual(first);
     expect(later.errors).toEqual([]);
     await context.close();
   });
+
+  it('keeps a compact form of the excerpts beside the cached files, used while their ETags hold', async () => {
+    const { context, page } = await userUnderOfflineWorker('紧凑用户');
+    await page.close();
+    const screen = async (): Promise<{ steps: string[]; ids: string[] }> => {
+      const p = await newPage(context);
+      await p.goto(suite.service.url + 'result.html');
+      await p.waitForSelector('body[data-ready="true"]');
+      const ids = await firstRetrievalIds(p);
+      const steps = (): Promise<string[]> => p.workers()[0]!.evaluate(() => performance.getEntriesByType('measure').map((e) => e.name));
+      // The compact form is made once the answer is out; wait for the worker to settle.
+      await expect.poll(async () => (await steps()).some((n) => /compact form (saved|read)/.test(n)) || (await steps()).length).toBeTruthy();
+      await p.waitForTimeout(500);
+      const all = await steps();
+      expect(p.errors).toEqual([]);
+      await p.close();
+      return { steps: all, ids };
+    };
+
+    // First use, over the network: the offline worker caches the files, the screen's worker makes the compact form.
+    const first = await screen();
+    expect(first.steps).toContain('moheng-kbase:compact form saved');
+    // From here the network answers the index under a new ETag, so the refresh behind the next
+    // screen's reads brings a new copy: the compact form no longer fits it.
+    const url = suite.service.url + 'kbase/index.json?v=36';
+    const index = await (await fetch(url)).text();
+    await context.route('**/kbase/index.json*', (route) => route.fulfill({ status: 200, contentType: 'application/json', headers: { ETag: '"index-2"' }, body: index }));
+    // A later screen reads the compact form instead of the index and the excerpts.
+    const second = await screen();
+    expect(second.steps).toContain('moheng-kbase:compact form read');
+    expect(second.steps.filter((n) => /parse kbase\/(index|excerpts)/.test(n))).toEqual([]);
+    expect(second.ids).toEqual(first.ids);
+    const probe = await newPage(context);
+    await probe.goto(suite.service.url + 'history.html');
+    await expect.poll(() => probe.evaluate(async (u) => (await caches.match(u))?.headers.get('ETag') ?? null, url)).toBe('"index-2"');
+    await probe.close();
+    const third = await screen();
+    expect(third.steps).not.toContain('moheng-kbase:compact form read');
+    expect(third.steps).toContain('moheng-kbase:compact form saved');
+    expect(third.ids).toEqual(first.ids);
+    await context.close();
+  });
 });
+
+/** Starts a quick interpretation on the open result screen; the ids of the passages its first retrieval chose. */
+async function firstRetrievalIds(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#btnAiStandard')?.disabled);
+  await page.click('#btnAiStandard');
+  await page.locator('#aiConfirmDialog').waitFor({ state: 'visible' });
+  await page.click('#btnAiConfirmOk');
+  const found = await page.waitForFunction(() => {
+    const m = performance.getEntriesByName('moheng-kbase-retrieval')[0] as PerformanceMeasure | undefined;
+    return m ? (m.detail as { degraded: boolean; ids: string[] }) : null;
+  });
+  const detail = (await found.jsonValue()) as { degraded: boolean; ids: string[] };
+  expect(detail.degraded).toBe(false);
+  return detail.ids;
+}

@@ -1,0 +1,191 @@
+/*
+ * A compact form of the excerpts and the index that the screen's worker keeps in the device cache
+ * beside the cached files: the excerpts without their texts and the index as positions, in one
+ * small JSON, and the texts in one UTF-8 file read by byte ranges. A later screen then parses a
+ * tenth of the bytes and reads only the texts that retrieval takes. The form is tied to the copies
+ * it was made from by their ETags, and is made again when either changes; the shipped files and
+ * their formats stay as they are.
+ */
+import type { JsonGetter } from './kbase-fetch.ts';
+import type { ExcerptTexts, Kbase, KbaseExcerpt, KbaseIndex } from './kbase-format.ts';
+import { measureStep } from './kbase-timing.ts';
+
+/** Its own cache: the offline worker drops it with its own when it updates, and it is made again. */
+export const KBASE_COMPACT_CACHE = 'moheng-kbase-compact-v1';
+const FORMAT = 1;
+const SOURCES_HEADER = 'X-Compact-Sources';
+
+/** The excerpts file's value when read from the compact form: what `buildKbase` takes instead of the array. */
+export class CompactExcerpts {
+  constructor(
+    /** The excerpts in record order, without their texts. */
+    readonly excerpts: readonly KbaseExcerpt[],
+    readonly texts: ExcerptTexts,
+  ) {}
+}
+
+interface CompactMeta {
+  format: number;
+  /** ETags of the copies of the index and the excerpts it was made from. */
+  sources: { index: string; excerpts: string };
+  excerpts: Omit<KbaseExcerpt, 'text'>[];
+  /** Byte range [start, end) of each excerpt's text in the texts file. */
+  ranges: number[];
+  /** The index with each id as the position of its excerpt; ids without an excerpt are left out. */
+  topics: Record<string, number[]>;
+  wenshi: Record<string, number[]>;
+}
+
+/** The compact form of a record's excerpts and index, or null when some text is not a string. */
+export function compactOf(kb: Pick<Kbase, 'byId' | 'index'>, sources: CompactMeta['sources']): { meta: CompactMeta; texts: Uint8Array<ArrayBuffer> } | null {
+  const list = [...kb.byId.values()];
+  if (list.some((e) => typeof e.text !== 'string')) return null;
+  const at = new Map(list.map((e, i) => [e.id, i]));
+  const encoder = new TextEncoder();
+  const parts = list.map((e) => encoder.encode(e.text));
+  const texts = new Uint8Array(new ArrayBuffer(parts.reduce((n, p) => n + p.length, 0)));
+  const ranges: number[] = [];
+  let offset = 0;
+  for (const p of parts) {
+    texts.set(p, offset);
+    ranges.push(offset, (offset += p.length));
+  }
+  const positions = (map: Record<string, string[]>): Record<string, number[]> =>
+    Object.fromEntries(Object.entries(map).map(([tag, ids]) => [tag, ids.map((id) => at.get(id)).filter((i) => i !== undefined)]));
+  return {
+    meta: {
+      format: FORMAT,
+      sources,
+      excerpts: list.map(({ text: _, ...rest }) => rest),
+      ranges,
+      topics: positions(kb.index.topics),
+      wenshi: positions(kb.index.wenshi),
+    },
+    texts,
+  };
+}
+
+/** Texts decoded by byte range from one file of the device cache: the file is read once, only the texts asked for are decoded. */
+function textsFrom(file: Blob, ids: readonly string[], ranges: readonly number[]): ExcerptTexts {
+  const at = new Map(ids.map((id, i) => [id, i]));
+  const decoded = new Map<string, string>();
+  let bytes: Promise<Uint8Array> | null = null;
+  const decoder = new TextDecoder();
+  return {
+    get: (id) => decoded.get(id),
+    async load(wanted) {
+      const t = performance.now();
+      bytes ??= file.arrayBuffer().then((b) => new Uint8Array(b));
+      const all = await bytes;
+      for (const id of wanted) {
+        const i = at.get(id);
+        if (i !== undefined && !decoded.has(id)) decoded.set(id, decoder.decode(all.subarray(ranges[2 * i]!, ranges[2 * i + 1]!)));
+      }
+      measureStep('excerpt texts', t);
+    },
+  };
+}
+
+/** The values the loader takes for the index and the excerpts, from a compact form. */
+export function valuesOf(meta: CompactMeta, texts: Blob): { index: KbaseIndex; excerpts: CompactExcerpts } {
+  const excerpts = meta.excerpts as KbaseExcerpt[];
+  const ids = (positions: Record<string, number[]>): Record<string, string[]> =>
+    Object.fromEntries(Object.entries(positions).map(([tag, list]) => [tag, list.map((i) => excerpts[i]!.id)]));
+  return {
+    index: { topics: ids(meta.topics), wenshi: ids(meta.wenshi) },
+    excerpts: new CompactExcerpts(
+      excerpts,
+      textsFrom(
+        texts,
+        excerpts.map((e) => e.id),
+        meta.ranges,
+      ),
+    ),
+  };
+}
+
+export interface CompactStore {
+  /** The loader's reads, with the index and the excerpts taken from the compact form when it fits the cached copies. */
+  getJson(plain: JsonGetter): JsonGetter;
+  /** To be told the ETag of every copy the loader read. */
+  noteTag(url: string, tag: string | null): void;
+  /** Makes and stores the compact form of a real record read from the files, when it has none yet. */
+  saveFrom(kb: Kbase | null): Promise<void>;
+}
+
+/**
+ * The compact form of the files at `indexUrl` and `excerptsUrl`, in Cache Storage. `refresh`
+ * asks the offline worker to refresh a file that the compact form was read in place of.
+ */
+export function createCompactStore(indexUrl: string, excerptsUrl: string, refresh: (url: string) => void): CompactStore {
+  const metaKey = `${excerptsUrl}&compact=meta`;
+  const textsKey = `${excerptsUrl}&compact=texts`;
+  const tags = new Map<string, string | null>();
+  let usedCompact = false;
+  let saved = false;
+
+  async function cachedTag(url: string): Promise<string | null> {
+    const copy = await caches.match(url);
+    return copy?.ok ? copy.headers.get('ETag') : null;
+  }
+
+  /** The compact values, when a compact form made from the copies cached now exists. */
+  async function read(): Promise<ReturnType<typeof valuesOf> | null> {
+    const t = performance.now();
+    try {
+      const cache = await caches.open(KBASE_COMPACT_CACHE);
+      const [metaRes, textsRes, indexTag, excerptsTag] = await Promise.all([cache.match(metaKey), cache.match(textsKey), cachedTag(indexUrl), cachedTag(excerptsUrl)]);
+      if (!metaRes || !textsRes || indexTag === null || excerptsTag === null) return null;
+      // Both parts must come from the same making, and from the copies cached now.
+      const of = `${indexTag} ${excerptsTag}`;
+      if (metaRes.headers.get(SOURCES_HEADER) !== of || textsRes.headers.get(SOURCES_HEADER) !== of) return null;
+      measureStep('compact form found', t);
+      const meta = (await metaRes.json()) as CompactMeta;
+      measureStep('compact form parsed', t);
+      if (meta.format !== FORMAT || meta.sources.index !== indexTag || meta.sources.excerpts !== excerptsTag) return null;
+      const values = valuesOf(meta, await textsRes.blob());
+      measureStep('compact form read', t);
+      return values;
+    } catch {
+      return null;
+    }
+  }
+
+  let compact: Promise<ReturnType<typeof valuesOf> | null> | null = null;
+
+  return {
+    getJson(plain) {
+      return async (url, ms) => {
+        if (url !== indexUrl && url !== excerptsUrl) return plain(url, ms);
+        compact ??= typeof caches === 'undefined' ? Promise.resolve(null) : read();
+        const values = await compact;
+        if (!values) return plain(url, ms);
+        usedCompact = true;
+        refresh(url);
+        return url === indexUrl ? values.index : values.excerpts;
+      };
+    },
+    noteTag(url, tag) {
+      tags.set(url, tag);
+    },
+    async saveFrom(kb) {
+      if (saved || usedCompact || !kb || kb.degraded || kb.excerptTexts || typeof caches === 'undefined') return;
+      const index = tags.get(indexUrl);
+      const excerpts = tags.get(excerptsUrl);
+      if (!index || !excerpts) return;
+      saved = true;
+      const t = performance.now();
+      const made = compactOf(kb, { index, excerpts });
+      if (!made) return;
+      try {
+        const cache = await caches.open(KBASE_COMPACT_CACHE);
+        const of = `${index} ${excerpts}`;
+        await cache.put(textsKey, new Response(made.texts, { headers: { 'Content-Type': 'application/octet-stream', [SOURCES_HEADER]: of } }));
+        await cache.put(metaKey, new Response(JSON.stringify(made.meta), { headers: { 'Content-Type': 'application/json', [SOURCES_HEADER]: of } }));
+        measureStep('compact form saved', t);
+      } catch {
+        // a full or refused cache only means the next screen reads the files again
+      }
+    },
+  };
+}
