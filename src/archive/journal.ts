@@ -130,12 +130,6 @@ function parseOps(j: JournalShape): JournalOp[] | null {
   return ops;
 }
 
-/** Whether the text reads as a journal (whatever list it applies to). */
-export function journalReadable(text: string): boolean {
-  const j = parseShape(text);
-  return j !== null && parseOps(j) !== null;
-}
-
 /** The journal text's ops when they apply to the list text `listText`. */
 export function readJournal(text: string, listText: string): ReadJournal {
   const j = parseShape(text);

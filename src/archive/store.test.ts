@@ -614,6 +614,16 @@ describe('archive store journal faults: a stop between writes, damage and a full
     expect(fresh(s.local)).toEqual([expect.objectContaining({ name: '他处', verification: '应' })]);
   });
 
+  it('a journal with no list beside it is copied aside before the first save replaces it', () => {
+    const s = journalled();
+    const journal = s.local.getItem(JOURNAL_KEY);
+    s.local.removeItem(ARCHIVE_KEY);
+    expect(s.store.loadArchives()).toEqual([]);
+    expect(s.store.addArchive(cast(5), '')).not.toBeNull();
+    expect(fresh(s.local)).toHaveLength(1);
+    expect([...s.local.map].filter(([k]) => k.startsWith(JOURNAL_STALE_KEY_PREFIX)).map(([, v]) => v)).toEqual([journal]);
+  });
+
   it.each([
     ['not JSON', '{"base":"12:ab","ops":[{"put":'],
     ['not a journal', '[1,2]'],

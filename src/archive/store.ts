@@ -25,7 +25,7 @@
 import type { PaipanData } from '../chart/index.ts';
 import { CURRENT_ARCHIVE_KEY, type KeyValueStore } from '../platform/index.ts';
 import { genArchiveName } from './name.ts';
-import { applyOps, journalGuardedFor, journalOps, journalReadable, journalText, printOf, readJournal } from './journal.ts';
+import { applyOps, journalGuardedFor, journalOps, journalText, printOf, readJournal } from './journal.ts';
 import { isOwn, own, ownParsed, serialise } from './own.ts';
 import {
   ARCHIVE_KEY,
@@ -159,8 +159,9 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
       return [];
     }
     if (text === null || text === '') {
-      // A journal without its list belongs to no list: nothing to fold.
+      // A journal without its list belongs to no list: nothing to fold, but kept aside.
       known = null;
+      if (journal !== null && !keepBrokenCopy(journal, JOURNAL_STALE_KEY_PREFIX)) loadState = 'unsafe';
       return [];
     }
     // Keep the string the store hands out, so that later reads compare as the same string at once.
@@ -328,7 +329,7 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     } catch {
       return false;
     }
-    if (!mayReplaceJournal(backup)) return false;
+    if (!mayReplaceJournal(backup, known.text)) return false;
     const result = writeChecked(JOURNAL_KEY, text, backup);
     if (result === 'refused') return null;
     if (result === 'failed') return false;
@@ -354,7 +355,7 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
       // What is stored cannot be read, so it could not be put back: do not overwrite it.
       return false;
     }
-    if (!mayReplaceJournal(journal)) return false;
+    if (!mayReplaceJournal(journal, backup)) return false;
     // A journal that would read as applying to the new text is tied to the old one first, so
     // that a stop between the two writes below never replays it over the new list.
     const guarded = journal === null ? null : journalGuardedFor(journal, backup, text);
@@ -385,10 +386,15 @@ export function createArchiveStore(options: ArchiveStoreOptions): ArchiveStore {
     }
   }
 
-  /** A journal this store has not read (another tab's) is copied aside first when unreadable. */
-  function mayReplaceJournal(journal: string | null): boolean {
-    if (journal === null || journal === known?.journal || journalReadable(journal)) return true;
-    return keepBrokenCopy(journal, JOURNAL_BROKEN_KEY_PREFIX);
+  /**
+   * A journal this store has not read (written since its load) is copied aside first when it is
+   * unreadable or does not apply to the stored list text.
+   */
+  function mayReplaceJournal(journal: string | null, listText: string | null): boolean {
+    if (journal === null || journal === known?.journal) return true;
+    const folded = readJournal(journal, listText ?? '');
+    if (folded === 'damaged') return keepBrokenCopy(journal, JOURNAL_BROKEN_KEY_PREFIX);
+    return folded !== 'stale' || keepBrokenCopy(journal, JOURNAL_STALE_KEY_PREFIX);
   }
 
   function compactArchives(): boolean {
