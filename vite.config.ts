@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { precompress } from './tools/precompress.ts';
+import { prefetchLazyChunks } from './tools/prefetch-lazy.ts';
 
 const root = import.meta.dirname;
 
@@ -16,7 +17,7 @@ export const PAGES = {
 
 export default defineConfig({
   base: './',
-  plugins: [precompress()],
+  plugins: [prefetchLazyChunks(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

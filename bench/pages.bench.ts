@@ -1,11 +1,12 @@
-// Pages: time from navigation to a fully drawn result screen (worked chart) at 1× and 4× CPU
-// with its longest task, the bytes it costs on the wire cold and on a repeat visit, the caching
-// headers, and the gzipped JavaScript each page loads. The pages are built into a temporary
-// folder and served by the real service.
+// Pages: the result screen (worked chart) on a phone-sized screen at 1× and 4× CPU, reached
+// from the input screen as users do and in a new browser process: time to its first screen
+// drawn and painted and to every panel drawn, with the longest task; the bytes it costs on the
+// wire cold and on a repeat visit, the caching headers, and the gzipped JavaScript each page
+// loads. The pages are built into a temporary folder and served by the real service.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { bytesReceived, emulate, longestTask, openBenchSite, recordLongTasks, verdict } from './browser.ts';
 import { quantile } from './measure.ts';
 import { workedRecord } from '../tests/e2e/input-steps.ts';
@@ -26,26 +27,110 @@ function pageScripts(dist: string, page: string): { files: string[]; gzip: numbe
 }
 
 interface Load {
+  /** Navigation start to the first screen's panels drawn (the screen's mark). */
   drawnMs: number;
+  /** Navigation start to the first frame after that mark, i.e. the first screen painted. */
+  paintedMs: number;
+  /** Navigation start to every panel drawn and the screen ready. */
+  completeMs: number;
   longestTaskMs: number;
   bytes: number;
 }
 
-/** One load of the result screen in a fresh context (no HTTP cache, no offline worker) at a CPU slowdown. */
-async function coldLoad(browser: Browser, url: string, rate: number): Promise<Load> {
-  const context = await browser.newContext({ serviceWorkers: 'block' });
-  await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), WORKED);
+/** A phone's screen: 360 px wide, touch, twice the pixels. */
+const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+
+/**
+ * Notes the first frame after the screen's first-screen mark: a task queued from the next
+ * animation frame runs once that frame's style, layout and paint are done.
+ */
+function notePaintAfterDrawn(): void {
+  const w = window as unknown as { __paintedAt?: number };
+  const mark = performance.mark.bind(performance);
+  performance.mark = (name: string, options?: PerformanceMarkOptions) => {
+    const entry = mark(name, options);
+    if (name === 'moheng-result-drawn') requestAnimationFrame(() => setTimeout(() => (w.__paintedAt = performance.now()), 0));
+    return entry;
+  };
+}
+
+/**
+ * Waits for the screen to be ready without running anything on the page while it loads: the
+ * automation's own scripts would take the page's thread in the middle of what is measured.
+ */
+async function whenReady(page: Page): Promise<void> {
+  await page.waitForURL(/result\.html/, { waitUntil: 'load' });
+  for (let waited = 0; waited < 20_000; waited += 500) {
+    await page.waitForTimeout(500);
+    if (await page.evaluate(() => document.body.dataset.ready === 'true')) return;
+  }
+  throw new Error('the result screen did not become ready');
+}
+
+async function readLoad(page: Page): Promise<Load> {
+  const marks = await page.evaluate(() => ({
+    drawn: performance.getEntriesByName('moheng-result-drawn')[0]?.startTime ?? Number.NaN,
+    complete: performance.getEntriesByName('moheng-result-complete')[0]?.startTime ?? Number.NaN,
+    painted: (window as unknown as { __paintedAt?: number }).__paintedAt ?? Number.NaN,
+  }));
+  // Tasks up to 300 ms after the screen is ready count (a late panel); the automation's own
+  // reading afterwards does not.
+  const longest = await longestTask(page, 0, marks.complete + 300);
+  return { drawnMs: marks.drawn, paintedMs: marks.painted, completeMs: marks.complete, longestTaskMs: longest, bytes: await bytesReceived(page) };
+}
+
+/**
+ * The user's way to the result screen: the input screen is open in the tab (its shared code in
+ * the HTTP cache, the result screen's own code not), the cast is handed over and the tab
+ * navigates to the result screen. No offline worker, so nothing comes from its cache.
+ */
+async function loadFromInput(browser: Browser, url: string, rate: number): Promise<Load> {
+  const context = await browser.newContext({ serviceWorkers: 'block', ...PHONE });
   await recordLongTasks(context);
+  await context.addInitScript(notePaintAfterDrawn);
   const page = await context.newPage();
+  await page.goto(url + 'index.html');
+  await page.waitForLoadState('load');
   await emulate(page, rate);
-  await page.goto(url + 'result.html');
-  await page.waitForSelector('body[data-ready="true"]');
-  const drawnMs = await page.evaluate(() => performance.getEntriesByName('moheng-result-drawn')[0]?.startTime ?? Number.NaN);
-  // Tasks still running right after the mark (late panels) count too.
-  await page.waitForTimeout(300);
-  const load = { drawnMs, longestTaskMs: await longestTask(page), bytes: await bytesReceived(page) };
+  await page.evaluate((d) => {
+    sessionStorage.setItem('paipanData', d);
+    location.href = 'result.html';
+  }, WORKED);
+  await whenReady(page);
+  const load = await readLoad(page);
   await context.close();
   return load;
+}
+
+/** The result screen in a new browser process (a tab the system had discarded, reloaded): nothing warm, nothing cached. */
+async function loadInNewProcess(browser: Browser, url: string, rate: number): Promise<Load> {
+  const context = await browser.newContext({ serviceWorkers: 'block', ...PHONE });
+  await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), WORKED);
+  await recordLongTasks(context);
+  await context.addInitScript(notePaintAfterDrawn);
+  const page = await context.newPage();
+  await emulate(page, rate);
+  void page.goto(url + 'result.html');
+  await whenReady(page);
+  const load = await readLoad(page);
+  await context.close();
+  return load;
+}
+
+function printLoads(label: string, loads: Load[], withGoal: boolean): void {
+  const median = (f: (l: Load) => number): string => quantile(loads.map(f), 0.5).toFixed(1);
+  const drawn = quantile(loads.map((l) => l.drawnMs), 0.5);
+  const task = Math.max(...loads.map((l) => l.longestTaskMs));
+  const over = loads.filter((l) => l.longestTaskMs > 50).length;
+  const goal = withGoal ? `  (goal < 100 ms, no task > 50 ms: ${verdict(drawn < 100 && task <= 50)})` : '';
+  console.log(`  ${label}: first screen drawn ${drawn.toFixed(1)} ms (min ${Math.min(...loads.map((l) => l.drawnMs)).toFixed(1)}, max ${Math.max(...loads.map((l) => l.drawnMs)).toFixed(1)}), longest task ${task.toFixed(0)} ms (${over} of ${loads.length} loads had one over 50 ms)${goal}`);
+  console.log(`      first screen painted ${median((l) => l.paintedMs)} ms, every panel drawn ${median((l) => l.completeMs)} ms`);
+}
+
+async function repeat(load: () => Promise<Load>): Promise<Load[]> {
+  const loads: Load[] = [];
+  for (let i = 0; i < LOADS; i++) loads.push(await load());
+  return loads;
 }
 
 export default async function pagesBench(): Promise<void> {
@@ -59,21 +144,15 @@ export default async function pagesBench(): Promise<void> {
       console.log(`  ${page.padEnd(13)} ${(gzip / 1024).toFixed(1).padStart(6)} KB in ${files.length} files${goal}`);
     }
 
-    await coldLoad(browser, service.url, 1); // warms the service and the browser
-    console.log(`result screen drawn (worked chart), navigation start to fully drawn, fresh context, median of ${LOADS} loads:`);
-    for (const rate of [1, 4]) {
-      const loads: Load[] = [];
-      for (let i = 0; i < LOADS; i++) loads.push(await coldLoad(browser, service.url, rate));
-      const drawn = quantile(loads.map((l) => l.drawnMs), 0.5);
-      const task = Math.max(...loads.map((l) => l.longestTaskMs));
-      const label = rate === 1 ? '1× CPU' : `${rate}× CPU (a mid-range phone)`;
-      const goal = rate === 1 ? '' : `  (goal < 100 ms, no task > 50 ms: ${verdict(drawn < 100 && task <= 50)})`;
-      console.log(`  ${label}: ${drawn.toFixed(1)} ms (min ${Math.min(...loads.map((l) => l.drawnMs)).toFixed(1)}, max ${Math.max(...loads.map((l) => l.drawnMs)).toFixed(1)}), longest task ${task.toFixed(0)} ms${goal}`);
-      if (rate === 1) {
-        const bytes = quantile(loads.map((l) => l.bytes), 0.5);
-        console.log(`  bytes received for the result screen, cold: ${(bytes / 1024).toFixed(1)} KB on the wire  (goal: text compressed; see the caching check below)`);
-      }
-    }
+    await loadFromInput(browser, service.url, 1); // warms the service and the browser
+    console.log(`result screen (worked chart) on a 360 px phone screen, median of ${LOADS} loads, times from navigation start:`);
+    const fromInput4 = await repeat(() => loadFromInput(browser, service.url, 4));
+    printLoads('from the input screen, 4× CPU (a mid-range phone)', fromInput4, true);
+    printLoads('from the input screen, 1× CPU', await repeat(() => loadFromInput(browser, service.url, 1)), false);
+    const cold4 = await repeat(() => loadInNewProcess(browser, service.url, 4));
+    printLoads('in a new browser process, 4× CPU', cold4, true);
+    const cold1 = await repeat(() => loadInNewProcess(browser, service.url, 1));
+    console.log(`  bytes received for the result screen in a new process: ${(quantile(cold1.map((l) => l.bytes), 0.5) / 1024).toFixed(1)} KB on the wire  (goal: text compressed; see the caching check below)`);
 
     // Repeat loads in one context, as a user reopening the screen: hashed assets from the HTTP cache.
     const context = await browser.newContext({ serviceWorkers: 'block' });

@@ -1,21 +1,15 @@
-// Result screen. Start-up order: account badge, the chart panels, the use-god panel, the key
-// points, the save button, then the interpretation panel's online state and restored run.
+// Result screen. The first task draws what a phone shows before scrolling: the account badge,
+// 问事, the four pillars, the spirit stars (unless folded) and the chart. Once that frame is
+// painted, below.ts draws the rest in short tasks: relations, the use-god panel, the key points,
+// the save button, then the interpretation panel's online state and restored run.
 // The cast is made once from the hand-over record and every panel draws from it.
 import '../common/base.css';
 import './result.css';
-import { compactArchivesWhenHidden, createArchiveStore } from '../../archive/index.ts';
 import { makeCast } from '../../chart/index.ts';
-import { persistentStore, sessionStore, setUpOfflineCache } from '../../platform/index.ts';
 import { byId, initAccountBadge, onReady, readHandOverRecord } from '../common/index.ts';
-import { initAiPanel } from './ai-setup.ts';
-import { setUpArchiveButton } from './archive-button.ts';
 import { holdCast } from './cast-holder.ts';
-import { renderPaipan } from './driver.ts';
-import { renderKeyPoints } from './panels.ts';
-import { setUpYongshenPanel } from './yongshen-panel.ts';
+import { renderCastShenSha, renderPaipan } from './driver.ts';
 import { editCast, foldOnNarrowScreen, goBack, showNoRecord, toggleBlock } from './frame.ts';
-import { initShareButtons } from './share/buttons.ts';
-import { buildChartSheet } from './share/sheet.ts';
 
 // Back from the history or account screen may restore this page from the browser's page cache,
 // with a save button, badge and interpretation that no longer match what is stored: load afresh.
@@ -23,35 +17,56 @@ window.addEventListener('pageshow', (event) => {
   if (event.persisted) location.reload();
 });
 
-onReady(() => {
+/** Runs `fn` in a task after the next frame, so what is drawn so far is painted first. */
+function afterPaint(fn: () => void): void {
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  requestAnimationFrame(() => setTimeout(run, 0));
+  // A page opened in the background gets no frames until shown: draw the rest anyway.
+  setTimeout(run, 250);
+}
+
+/**
+ * The first screen: frame, 问事, pillars, stars and chart. The stylesheet keeps the cards out of
+ * layout until this has run, so the browser's layout at the end of parsing, which falls in the
+ * task that runs this module, has almost nothing to do; the chart is laid out in the next frame.
+ */
+function drawFirstScreen(): void {
   byId('btnBack').addEventListener('click', goBack);
   byId('shenshaToggle').addEventListener('click', () => toggleBlock('shenshaBlock'));
 
   initAccountBadge('accountBadge');
   const record = readHandOverRecord();
   const holder = record ? holdCast(makeCast(record)) : null;
-  const cast = () => holder?.get() ?? null;
-  renderPaipan(cast());
+  const initial = holder?.get() ?? null;
+  renderPaipan(initial);
   const editButton = byId<HTMLButtonElement>('btnEditCast');
   editButton.disabled = holder === null;
   editButton.addEventListener('click', editCast);
-  const initial = cast();
   if (!initial) showNoRecord();
-  initShareButtons(initial ? buildChartSheet(initial) : null);
+  // A folded block is out of sight: its stars are drawn with the lower panels.
   foldOnNarrowScreen('shenshaBlock');
-  setUpYongshenPanel({ cast: holder, onDecisionChange: renderKeyPoints })?.render();
-  if (initial) renderKeyPoints(initial);
-
-  const store = createArchiveStore({ local: persistentStore(), session: sessionStore() });
-  // The save button stores the panel's shown result with the cast, so the panel comes first.
-  const archiveButton = setUpArchiveButton({ cast, store, getShownResult: () => ai?.getShownResult() });
-  const ai = initAiPanel(cast, store, () => archiveButton.refresh());
-  archiveButton.refresh();
-  ai?.setAiOnlineState();
-  ai?.restoreAiFromArchive();
-  compactArchivesWhenHidden(store);
-
-  setUpOfflineCache();
+  const shenshaFolded = byId('shenshaBlock').hidden;
+  if (initial && !shenshaFolded) renderCastShenSha(initial);
+  document.body.dataset.drawn = 'true';
   performance.mark('moheng-result-drawn');
-  document.body.dataset.ready = 'true';
-});
+
+  // Asked for only after the paint: asking sooner puts the requests for its files (and its
+  // style sheet) into this task.
+  afterPaint(() => {
+    void import('./below.ts')
+      .then((m) => m.drawBelow(holder, () => {
+        if (initial && shenshaFolded) renderCastShenSha(initial);
+      }))
+      .then(() => {
+        performance.mark('moheng-result-complete');
+        document.body.dataset.ready = 'true';
+      });
+  });
+}
+
+onReady(() => setTimeout(drawFirstScreen, 0));

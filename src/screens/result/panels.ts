@@ -1,18 +1,12 @@
 /*
- * The analysis panels of the result screen: spirit stars, line relations and key points.
+ * The analysis panels below the chart: line relations and key points.
  * Each draws what the judgement engine builds; a main hexagram that is not found leaves the
  * relations and key-points panels as they were.
  */
 import type { Cast } from '../../chart/index.ts';
-import { buildAnalysisPanel, buildKeyPointsPanel, buildShenShaPanel, type ShenShaSet } from '../../judgement/index.ts';
+import { buildAnalysisPanel, buildKeyPointsPanel } from '../../judgement/index.ts';
 import { findId, readYongshenDecision } from '../common/index.ts';
 import { drawPanel } from './panel-view.ts';
-
-/** Fills the spirit-star block from a star set. */
-export function renderShenSha(shensha: ShenShaSet): void {
-  const block = findId('shenshaBlock');
-  if (block) drawPanel(block, buildShenShaPanel(shensha));
-}
 
 /** Fills the line-relations area. */
 export function renderAnalysis(cast: Cast): void {

@@ -1,0 +1,44 @@
+/*
+ * The part of the result screen below the chart: line relations, the use-god panel, the key
+ * points, the share and save buttons and the interpretation panel. main.ts draws the chart in
+ * the first task and calls drawBelow after that frame is painted; each step here is a task of
+ * its own, so a phone paints the chart at once and can answer a tap between the steps.
+ */
+import { compactArchivesWhenHidden, createArchiveStore } from '../../archive/index.ts';
+import type { Cast } from '../../chart/index.ts';
+import { persistentStore, sessionStore, setUpOfflineCache } from '../../platform/index.ts';
+import { initAiPanel } from './ai-setup.ts';
+import { setUpArchiveButton } from './archive-button.ts';
+import type { CastHolder } from './cast-holder.ts';
+import { renderAnalysis, renderKeyPoints } from './panels.ts';
+import { initShareButtons } from './share/buttons.ts';
+import { buildChartSheet } from './share/sheet.ts';
+import { setUpYongshenPanel } from './yongshen-panel.ts';
+
+/** The next task; a chain of these keeps each step short and lets input in between. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Draws the lower panels in order, one task each; `first` runs first (e.g. a block folded at start). */
+export async function drawBelow(holder: CastHolder | null, first: () => void): Promise<void> {
+  const cast = (): Cast | null => holder?.get() ?? null;
+  const initial = cast();
+  first();
+  if (initial) renderAnalysis(initial);
+  await nextTask();
+  setUpYongshenPanel({ cast: holder, onDecisionChange: renderKeyPoints })?.render();
+  await nextTask();
+  if (initial) renderKeyPoints(initial);
+  await nextTask();
+  initShareButtons(initial ? buildChartSheet(initial) : null);
+  const store = createArchiveStore({ local: persistentStore(), session: sessionStore() });
+  compactArchivesWhenHidden(store);
+  // The save button stores the panel's shown result with the cast, so the panel comes first.
+  const archiveButton = setUpArchiveButton({ cast, store, getShownResult: () => ai?.getShownResult() });
+  const ai = initAiPanel(cast, store, () => archiveButton.refresh());
+  archiveButton.refresh();
+  ai?.setAiOnlineState();
+  ai?.restoreAiFromArchive();
+  setUpOfflineCache();
+}
