@@ -535,7 +535,7 @@ describe('archive store: saves of a few archives go to the journal', () => {
     show('visible');
     expect(compactions).toBe(1);
     // Leaving for another page, then back from the page cache.
-    page.dispatchEvent(new Event('beforeunload'));
+    page.dispatchEvent(new Event('pagehide'));
     show('hidden');
     expect(compactions).toBe(1);
     page.dispatchEvent(new Event('pageshow'));
