@@ -7,7 +7,7 @@
  * their formats stay as they are.
  */
 import type { JsonGetter } from './kbase-fetch.ts';
-import type { ExcerptTexts, Kbase, KbaseExcerpt, KbaseIndex } from './kbase-format.ts';
+import type { ExcerptTexts, Kbase, KbaseExcerpt, KbaseIndex, LibraryBookSummary } from './kbase-format.ts';
 import { measureStep } from './kbase-timing.ts';
 
 /** Its own cache: the offline worker drops it with its own when it updates, and it is made again. */
@@ -109,9 +109,15 @@ export interface CompactStore {
   getJson(plain: JsonGetter): JsonGetter;
   /** To be told the ETag of every copy the loader read. */
   noteTag(url: string, tag: string | null): void;
-  /** Makes and stores the compact form of a real record read from the files, when it has none yet. */
+  /** The kept summary of the library book at `url`, when it was made from the copy cached now. */
+  bookSummary(url: string): Promise<LibraryBookSummary | null>;
+  /** Keeps the summary of a book just read (stored by the next `saveFrom`). */
+  noteBook(url: string, summary: LibraryBookSummary): void;
+  /** Makes and stores the compact form of a real record read from the files, when it has none yet, and the new book summaries. */
   saveFrom(kb: Kbase | null): Promise<void>;
 }
+
+type BookSummaries = Record<string, { tag: string; summary: LibraryBookSummary }>;
 
 /**
  * The compact form of the files at `indexUrl` and `excerptsUrl`, in Cache Storage. `refresh`
@@ -120,6 +126,9 @@ export interface CompactStore {
 export function createCompactStore(indexUrl: string, excerptsUrl: string, refresh: (url: string) => void): CompactStore {
   const metaKey = `${excerptsUrl}&compact=meta`;
   const textsKey = `${excerptsUrl}&compact=texts`;
+  const booksKey = `${excerptsUrl}&compact=books`;
+  let books: Promise<BookSummaries> | null = null;
+  const newBooks: BookSummaries = {};
   const tags = new Map<string, string | null>();
   let usedCompact = false;
   let saved = false;
@@ -153,6 +162,27 @@ export function createCompactStore(indexUrl: string, excerptsUrl: string, refres
 
   let compact: Promise<ReturnType<typeof valuesOf> | null> | null = null;
 
+  const readBooks = async (): Promise<BookSummaries> => {
+    try {
+      const res = await (await caches.open(KBASE_COMPACT_CACHE)).match(booksKey);
+      return res ? ((await res.json()) as BookSummaries) : {};
+    } catch {
+      return {};
+    }
+  };
+
+  async function saveBooks(): Promise<void> {
+    if (Object.keys(newBooks).length === 0) return;
+    const all = { ...(await (books ??= readBooks())), ...newBooks };
+    for (const url of Object.keys(newBooks)) delete newBooks[url];
+    books = Promise.resolve(all);
+    try {
+      await (await caches.open(KBASE_COMPACT_CACHE)).put(booksKey, new Response(JSON.stringify(all), { headers: { 'Content-Type': 'application/json' } }));
+    } catch {
+      // the books are only read again on the next screen
+    }
+  }
+
   return {
     getJson(plain) {
       return async (url, ms) => {
@@ -168,7 +198,17 @@ export function createCompactStore(indexUrl: string, excerptsUrl: string, refres
     noteTag(url, tag) {
       tags.set(url, tag);
     },
+    async bookSummary(url) {
+      const kept = (await (books ??= readBooks()))[url];
+      if (!kept) return null;
+      return (await cachedTag(url).catch(() => null)) === kept.tag ? kept.summary : null;
+    },
+    noteBook(url, summary) {
+      const tag = tags.get(url);
+      if (tag) newBooks[url] = { tag, summary };
+    },
     async saveFrom(kb) {
+      await saveBooks();
       if (saved || usedCompact || !kb || kb.degraded || kb.excerptTexts || typeof caches === 'undefined') return;
       const index = tags.get(indexUrl);
       const excerpts = tags.get(excerptsUrl);

@@ -144,6 +144,20 @@ export interface LibraryBookFile {
 
 export type KbaseDegradedReason = 'core-failed' | 'unexpected' | 'total-timeout' | 'unknown';
 
+/** The most a library book's chunks can score, for every question: enough to tell that it cannot matter. */
+export interface LibraryBookSummary {
+  /** The highest authority weight (50 × (11 − p)) of a chunk's book name. */
+  weight: number;
+  /** Library question-kind tags some chunk carries. */
+  wenshi: string[];
+  /** Library question-kind tags some chunk's chapter heading names. */
+  chapterTags: string[];
+  /** The most topic tags of one chunk. */
+  topics: number;
+  /** Some chunk has a mode of its own (it might be a vernacular passage): such a book is always read. */
+  ownModes: boolean;
+}
+
 /** Excerpt texts kept apart from the record, read on demand. */
 export interface ExcerptTexts {
   /** The text of the excerpt `id`, once read. */
@@ -167,6 +181,11 @@ export interface Kbase {
    * excerpts without their texts, which are read from here as retrieval needs them.
    */
   excerptTexts?: ExcerptTexts;
+  /**
+   * Library books chosen but not read yet, whose summary says what they can score at most: they
+   * stand in `libraryBooks` as empty lists, which their read fills.
+   */
+  libraryPending?: Map<string, { summary: LibraryBookSummary; read(): Promise<void> }>;
   degraded: boolean;
   /** Degraded record only; kept for diagnosis, never shown or sent. */
   reason?: KbaseDegradedReason | string;

@@ -8,7 +8,7 @@
 import type { Kbase, KbaseRules } from './kbase-format.ts';
 import { measureStep, timedStep } from './kbase-timing.ts';
 import { KBASE_FILES, KBASE_LIBRARY_DIR, getScreenKbaseLoader, kbaseUrl, type KbaseLoader } from './kbase.ts';
-import { chooseLibraryBooks, loadRelevantLibrary, retrievePassages, type RetrievalCategory, type RetrievalResult } from './retrieval.ts';
+import { chooseLibraryBooks, loadRelevantLibrary, retrievePassages, type LibraryReader, type RetrievalCategory, type RetrievalResult } from './retrieval.ts';
 
 export interface RetrievalRequest {
   /** A category id (what crosses to the worker), or none. */
@@ -29,7 +29,7 @@ export function categoryIdOf(category: RetrievalCategory): string | null {
   return category && typeof category.id === 'string' ? category.id : null;
 }
 
-type RetrievalLoader = Pick<KbaseLoader, 'loadKbase' | 'getJson' | 'url'>;
+type RetrievalLoader = Pick<KbaseLoader, 'loadKbase' | 'getJson' | 'url'> & Pick<LibraryReader, 'bookSummary' | 'noteBook'>;
 
 /** The whole step over one loader (the screen's own, or the worker's). */
 export async function retrieveWith(loader: RetrievalLoader, request: RetrievalRequest): Promise<Retrieved> {
@@ -74,7 +74,9 @@ export interface RetrievalService {
  */
 export function createRetrievalService(loader: RetrievalLoader, isCached: CachedCheck): RetrievalService {
   let queue: Promise<unknown> = Promise.resolve();
-  let last: { key: string; kb: Kbase; books: number; value: Retrieved } | null = null;
+  let last: { key: string; kb: Kbase; books: string; value: Retrieved } | null = null;
+  // The library cache only grows: books entered, and of those still unread.
+  const cacheState = (kb: Kbase): string => `${kb.libraryBooks.size}/${kb.libraryPending?.size ?? 0}`;
 
   function inTurn<T>(work: () => Promise<T>): Promise<T> {
     const next = queue.then(work);
@@ -85,10 +87,10 @@ export function createRetrievalService(loader: RetrievalLoader, isCached: Cached
   async function run(request: RetrievalRequest): Promise<Retrieved> {
     const kb = await loadWithBooks(loader, request);
     const key = JSON.stringify([request.categoryId, request.topics, request.question]);
-    if (last && last.key === key && last.kb === kb && last.books === kb.libraryBooks.size) return last.value;
+    if (last && last.key === key && last.kb === kb && last.books === cacheState(kb)) return last.value;
     const retrieval = await retrieveTimed(kb, request);
     const value = { rules: kb.rules, degraded: kb.degraded, retrieval };
-    last = { key, kb, books: kb.libraryBooks.size, value };
+    last = { key, kb, books: cacheState(kb), value };
     return value;
   }
 

@@ -26,7 +26,8 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
       baseUrl,
       ...(compact ? { fetchFn: deviceCacheFirst(browserFetch(), compact.noteTag), wrapFileReads: compact.getJson } : {}),
     });
-    service = createRetrievalService(loader, compact ? isCached : async () => false);
+    const reader = compact ? { ...loader, bookSummary: compact.bookSummary, noteBook: compact.noteBook } : loader;
+    service = createRetrievalService(reader, compact ? isCached : async () => false);
     saveCompact = () => void compact?.saveFrom(loader.current());
   }
   const request = { categoryId, topics, question };

@@ -15,7 +15,7 @@ import {
   type CategoryRow,
 } from '../judgement/index.ts';
 import type { JsonGetter } from './kbase-fetch.ts';
-import type { Kbase, KbasePassage, LibraryBookEntry, LibraryChunk } from './kbase-format.ts';
+import type { Kbase, KbasePassage, LibraryBookEntry, LibraryBookSummary, LibraryChunk } from './kbase-format.ts';
 import { KBASE_BOOK_TIMEOUT_MS, KBASE_LIBRARY_DIR, getScreenKbaseLoader } from './kbase.ts';
 
 /** Books by authority, highest first; a name ranks by the first title it contains. */
@@ -192,6 +192,66 @@ export function buildTopics(cast: Cast & { ben: GuaEntry }): string[] {
 export interface LibraryReader {
   getJson: JsonGetter;
   url(path: string): string;
+  /**
+   * What the book at `url` can score at most, when known for the copy the device holds (the
+   * worker keeps these): a book that cannot reach the passages taken is then not read at all.
+   */
+  bookSummary?(url: string): Promise<LibraryBookSummary | null>;
+  /** Hears the summary of every book read, to keep it. */
+  noteBook?(url: string, summary: LibraryBookSummary): void;
+}
+
+export function summariseBook(chunks: readonly LibraryChunk[]): LibraryBookSummary {
+  const wenshi = new Set<string>();
+  const chapterTags = new Set<string>();
+  let weight = 0;
+  let topics = 0;
+  let ownModes = false;
+  for (const c of chunks) {
+    weight = Math.max(weight, authorityWeight(c.book, 50));
+    for (const t of tagsOf(c.wenshi)) wenshi.add(t);
+    for (const tag of Object.keys(CHAPTER_MATTER_WORDS)) if (chapterNamesMatter(c.chapter, tag)) chapterTags.add(tag);
+    topics = Math.max(topics, tagsOf(c.topics).length);
+    if (c.mode !== undefined && c.mode !== 'yuanwen') ownModes = true;
+  }
+  return { weight, wenshi: [...wenshi], chapterTags: [...chapterTags], topics, ownModes };
+}
+
+/** What library chunks are scored against: the question's library tag, the topic set, the trimmed question and its terms. */
+export interface LibraryQuestion {
+  tag: string | null;
+  topics: ReadonlySet<string>;
+  q: string;
+  terms: readonly string[];
+}
+
+export function libraryQuestion(category: RetrievalCategory, topics: readonly string[], question: unknown): LibraryQuestion {
+  const q = typeof question === 'string' ? question.trim() : '';
+  return { tag: tagOf(CATEGORY_TO_LIBRARY_WENSHI, category), topics: new Set(topics), q, terms: questionTerms(q) };
+}
+
+/** A library chunk's score; `weight` is the authority weight (× 50) of its book name. */
+export function libraryChunkScore(c: LibraryChunk, asked: LibraryQuestion, weight = authorityWeight(c.book, 50)): number {
+  const text = typeof c.text === 'string' ? c.text : '';
+  let score = weight;
+  if (hasTag(c.wenshi, asked.tag)) score += 180;
+  if (chapterNamesMatter(c.chapter, asked.tag)) score += CHAPTER_MATTER_BONUS;
+  score += 24 * countTopics(c.topics, asked.topics, true);
+  if (asked.q.length >= 2 && text.includes(asked.q)) score += 220;
+  for (const term of asked.terms) if (text.includes(term)) score += 8;
+  return score;
+}
+
+/** The highest score a chunk of the summarised book can get for this question: no chunk of it scores more. */
+export function libraryBookBound(s: LibraryBookSummary, asked: LibraryQuestion): number {
+  return (
+    s.weight +
+    (asked.tag !== null && s.wenshi.includes(asked.tag) ? 180 : 0) +
+    (asked.tag !== null && s.chapterTags.includes(asked.tag) ? CHAPTER_MATTER_BONUS : 0) +
+    24 * s.topics +
+    (asked.q.length >= 2 ? 220 : 0) +
+    8 * asked.terms.length
+  );
 }
 
 function topicMatches(topic: string, topics: ReadonlySet<string>): boolean {
@@ -218,10 +278,28 @@ export function chooseLibraryBooks(kb: Kbase | null | undefined, category: Retri
     .map((s) => s.book);
 }
 
+/** The chunks of one library book file; an empty list when it cannot be read or has none. Never fails. */
+async function readBook(book: LibraryBookEntry, reader: LibraryReader): Promise<LibraryChunk[]> {
+  let chunks: LibraryChunk[] = [];
+  try {
+    if (typeof book.file !== 'string' || book.file === '') throw new Error('no file');
+    const url = reader.url(KBASE_LIBRARY_DIR + book.file);
+    const value = await reader.getJson(url, KBASE_BOOK_TIMEOUT_MS);
+    const list = typeof value === 'object' && value !== null ? (value as { chunks?: unknown }).chunks : undefined;
+    if (Array.isArray(list)) chunks = list.filter((c): c is LibraryChunk => typeof c === 'object' && c !== null);
+    reader.noteBook?.(url, summariseBook(chunks));
+  } catch {
+    // a book that cannot be read counts as a book without chunks
+  }
+  return chunks;
+}
+
 /**
  * Reads the chosen library books into `kb.libraryBooks`, in parallel, each as soon as its read
  * ends. A failed read or a file without a chunk list caches an empty list, so a book is read at
- * most once per record. Never fails.
+ * most once per record. A book whose summary the reader knows enters the cache unread (first,
+ * as an empty list) and is read by `retrievePassages` only when its chunks could be taken.
+ * Never fails.
  */
 export async function loadRelevantLibrary(
   kb: Kbase | null | undefined,
@@ -230,19 +308,29 @@ export async function loadRelevantLibrary(
   reader: LibraryReader = getScreenKbaseLoader(),
 ): Promise<void> {
   if (!kb || !kb.libraryManifest) return;
-  const chosen = chooseLibraryBooks(kb, category, topics);
+  const chosen = chooseLibraryBooks(kb, category, topics).filter((b) => typeof b.id === 'string' && !kb.libraryBooks.has(b.id));
+  const summaries = await Promise.all(
+    chosen.map((b) => (reader.bookSummary && typeof b.file === 'string' && b.file !== '' ? reader.bookSummary(reader.url(KBASE_LIBRARY_DIR + b.file)).catch(() => null) : null)),
+  );
+  chosen.forEach((book, i) => {
+    const summary = summaries[i];
+    if (!summary || summary.ownModes) return;
+    const chunks: LibraryChunk[] = [];
+    kb.libraryBooks.set(book.id, chunks);
+    let reading: Promise<void> | null = null;
+    (kb.libraryPending ??= new Map()).set(book.id, {
+      summary,
+      read: () =>
+        (reading ??= readBook(book, reader).then((read) => {
+          chunks.push(...read);
+          kb.libraryPending?.delete(book.id);
+        })),
+    });
+  });
   await Promise.all(
     chosen.map(async (book) => {
-      if (typeof book.id !== 'string' || kb.libraryBooks.has(book.id)) return;
-      let chunks: LibraryChunk[] = [];
-      try {
-        if (typeof book.file !== 'string' || book.file === '') throw new Error('no file');
-        const value = await reader.getJson(reader.url(KBASE_LIBRARY_DIR + book.file), KBASE_BOOK_TIMEOUT_MS);
-        const list = typeof value === 'object' && value !== null ? (value as { chunks?: unknown }).chunks : undefined;
-        if (Array.isArray(list)) chunks = list.filter((c): c is LibraryChunk => typeof c === 'object' && c !== null);
-      } catch {
-        // a book that cannot be read counts as a book without chunks
-      }
+      if (kb.libraryBooks.has(book.id)) return;
+      const chunks = await readBook(book, reader);
       kb.libraryBooks.set(book.id, chunks);
     }),
   );
@@ -272,7 +360,6 @@ interface Scored {
 /** Every candidate passage with its score, best first (equal scores in scoring order). Pure but for reading `kb`. */
 function scorePassages(kb: Kbase, category: RetrievalCategory, topics: readonly string[], question: unknown): Scored[] {
   const excerptTag = tagOf(CATEGORY_TO_WENSHI, category);
-  const libraryTag = tagOf(CATEGORY_TO_LIBRARY_WENSHI, category);
   const topicSet = new Set(topics);
 
   const candidates = new Set<string>();
@@ -301,17 +388,10 @@ function scorePassages(kb: Kbase, category: RetrievalCategory, topics: readonly 
     scored.push({ item: e, mode: e.mode, isChunk: false, score });
   }
 
-  const q = typeof question === 'string' ? question.trim() : '';
-  const terms = questionTerms(q);
+  const asked = libraryQuestion(category, topics, question);
   for (const chunks of kb.libraryBooks.values()) {
     for (const c of chunks) {
-      const text = typeof c.text === 'string' ? c.text : '';
-      let score = weight50(c.book);
-      if (hasTag(c.wenshi, libraryTag)) score += 180;
-      if (chapterNamesMatter(c.chapter, libraryTag)) score += CHAPTER_MATTER_BONUS;
-      score += 24 * countTopics(c.topics, topicSet, true);
-      if (q.length >= 2 && text.includes(q)) score += 220;
-      for (const term of terms) if (text.includes(term)) score += 8;
+      const score = libraryChunkScore(c, asked, weight50(c.book));
       if (score > 0) scored.push({ item: c, mode: typeof c.mode === 'string' ? c.mode : 'yuanwen', isChunk: true, score });
     }
   }
@@ -331,7 +411,7 @@ const TEXTS_AHEAD = 24;
  * yet, the excerpts whose texts to read before walking again (that one, the next few the walk
  * may need, and the vernacular ones it would take).
  */
-function takePassages(scored: readonly Scored[], textOf: TextOf, textsApart: boolean): { result: RetrievalResult } | { missing: Scored[] } {
+function takePassages(scored: readonly Scored[], textOf: TextOf, textsApart: boolean): { result: RetrievalResult; lowestTaken: number } | { missing: Scored[] } {
   const passageOf = (s: Scored): KbasePassage => {
     if (s.isChunk) return { ...(s.item as LibraryChunk), mode: s.mode };
     return textsApart ? { ...(s.item as KbasePassage), text: textOf(s)! } : (s.item as KbasePassage);
@@ -343,6 +423,7 @@ function takePassages(scored: readonly Scored[], textOf: TextOf, textsApart: boo
   };
   const yuan: KbasePassage[] = [];
   const seen = new Set<string>();
+  let lowestTaken = -Infinity;
   for (let i = 0; i < scored.length && yuan.length < MAX_YUAN; i++) {
     const s = scored[i]!;
     if (s.mode !== 'yuanwen') continue;
@@ -353,6 +434,7 @@ function takePassages(scored: readonly Scored[], textOf: TextOf, textsApart: boo
     if (seen.has(head)) continue;
     seen.add(head);
     yuan.push(passageOf(s));
+    if (yuan.length === MAX_YUAN) lowestTaken = s.score;
   }
   const bai: KbasePassage[] = [];
   for (const s of scored) {
@@ -361,7 +443,7 @@ function takePassages(scored: readonly Scored[], textOf: TextOf, textsApart: boo
     if (textOf(s) === undefined) return { missing: missingFrom(scored.length) };
     bai.push(passageOf(s));
   }
-  return { result: { yuan, bai } };
+  return { result: { yuan, bai }, lowestTaken };
 }
 
 const ownText: TextOf = (s) => (typeof s.item.text === 'string' ? s.item.text : '');
@@ -374,14 +456,16 @@ export function retrieveChunks(
   question: unknown,
 ): RetrievalResult {
   if (!kb) return { yuan: [], bai: [] };
-  if (kb.excerptTexts) throw new Error('this record keeps its excerpt texts apart: use retrievePassages');
+  if (kb.excerptTexts || kb.libraryPending?.size) throw new Error('this record reads texts or books on demand: use retrievePassages');
   const taken = takePassages(scorePassages(kb, category, topics, question), ownText, false);
   return 'result' in taken ? taken.result : { yuan: [], bai: [] };
 }
 
 /**
- * `retrieveChunks` for any record, also one that keeps its excerpt texts apart (read from the
- * device cache by `excerptTexts`, only those the walk needs): the same passages either way.
+ * `retrieveChunks` for any record, also one that reads on demand (from the device cache): excerpt
+ * texts kept apart (`excerptTexts`), only those the walk needs; library books entered unread
+ * (`libraryPending`), only those whose best possible chunk could reach the twelfth passage taken
+ * without them. The same passages either way: a chunk scoring below that passage is never taken.
  */
 export async function retrievePassages(
   kb: Kbase | null | undefined,
@@ -389,14 +473,24 @@ export async function retrievePassages(
   topics: readonly string[],
   question: unknown,
 ): Promise<RetrievalResult> {
-  const texts = kb?.excerptTexts;
-  if (!kb || !texts) return retrieveChunks(kb, category, topics, question);
-  const scored = scorePassages(kb, category, topics, question);
-  const textOf: TextOf = (s) => (s.isChunk ? ownText(s) : texts.get(s.item.id));
-  for (;;) {
-    const taken = takePassages(scored, textOf, true);
-    if ('result' in taken) return taken.result;
-    await texts.load(taken.missing.map((s) => s.item.id));
-    if (taken.missing.some((s) => textOf(s) === undefined)) throw new Error('excerpt texts could not be read');
-  }
+  if (!kb || (!kb.excerptTexts && !kb.libraryPending?.size)) return retrieveChunks(kb, category, topics, question);
+  const texts = kb.excerptTexts;
+  const textOf: TextOf = (s) => (s.isChunk || !texts ? ownText(s) : texts.get(s.item.id));
+  const walk = async (): Promise<{ result: RetrievalResult; lowestTaken: number }> => {
+    const scored = scorePassages(kb, category, topics, question);
+    for (;;) {
+      const taken = takePassages(scored, textOf, texts !== undefined);
+      if ('result' in taken) return taken;
+      await texts!.load(taken.missing.map((s) => s.item.id));
+      if (taken.missing.some((s) => textOf(s) === undefined)) throw new Error('excerpt texts could not be read');
+    }
+  };
+  const first = await walk();
+  const pending = [...(kb.libraryPending?.values() ?? [])];
+  if (pending.length === 0) return first.result;
+  const asked = libraryQuestion(category, topics, question);
+  const needed = pending.filter((b) => libraryBookBound(b.summary, asked) >= first.lowestTaken);
+  if (needed.length === 0) return first.result;
+  await Promise.all(needed.map((b) => b.read()));
+  return (await walk()).result;
 }

@@ -114,7 +114,7 @@ describe('the knowledge base in the offline worker', () => {
     await context.close();
   });
 
-  it('keeps a compact form of the excerpts beside the cached files, used while their ETags hold', async () => {
+  it('keeps a compact form of the excerpts and summaries of the books beside the cached files, used while their ETags hold', async () => {
     const { context, page } = await userUnderOfflineWorker('紧凑用户');
     await page.close();
     const screen = async (): Promise<{ steps: string[]; ids: string[] }> => {
@@ -145,6 +145,9 @@ describe('the knowledge base in the offline worker', () => {
     expect(second.steps).toContain('moheng-kbase:compact form read');
     expect(second.steps.filter((n) => /parse kbase\/(index|excerpts)/.test(n))).toEqual([]);
     expect(second.ids).toEqual(first.ids);
+    // Books read once are summarised: one whose best chunk cannot reach the passages taken is not read again.
+    const booksParsed = (steps: string[]): number => steps.filter((n) => n.includes('parse kbase-library/books/')).length;
+    expect(booksParsed(second.steps)).toBeLessThan(booksParsed(first.steps));
     const probe = await newPage(context);
     await probe.goto(suite.service.url + 'history.html');
     await expect.poll(() => probe.evaluate(async (u) => (await caches.match(u))?.headers.get('ETag') ?? null, url)).toBe('"index-2"');
