@@ -33,6 +33,8 @@ interface Load {
   paintedMs: number;
   /** Navigation start to every panel drawn and the screen ready. */
   completeMs: number;
+  /** Navigation start to the page's HTML parsed, before any of its code ran: the browser's own part. */
+  parsedMs: number;
   longestTaskMs: number;
   bytes: number;
 }
@@ -72,11 +74,12 @@ async function readLoad(page: Page): Promise<Load> {
     drawn: performance.getEntriesByName('moheng-result-drawn')[0]?.startTime ?? Number.NaN,
     complete: performance.getEntriesByName('moheng-result-complete')[0]?.startTime ?? Number.NaN,
     painted: (window as unknown as { __paintedAt?: number }).__paintedAt ?? Number.NaN,
+    parsed: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domInteractive,
   }));
   // Tasks up to 300 ms after the screen is ready count (a late panel); the automation's own
   // reading afterwards does not.
   const longest = await longestTask(page, 0, marks.complete + 300);
-  return { drawnMs: marks.drawn, paintedMs: marks.painted, completeMs: marks.complete, longestTaskMs: longest, bytes: await bytesReceived(page) };
+  return { drawnMs: marks.drawn, paintedMs: marks.painted, completeMs: marks.complete, parsedMs: marks.parsed, longestTaskMs: longest, bytes: await bytesReceived(page) };
 }
 
 /**
@@ -122,9 +125,9 @@ function printLoads(label: string, loads: Load[], withGoal: boolean): void {
   const drawn = quantile(loads.map((l) => l.drawnMs), 0.5);
   const task = Math.max(...loads.map((l) => l.longestTaskMs));
   const over = loads.filter((l) => l.longestTaskMs > 50).length;
-  const goal = withGoal ? `  (goal < 100 ms, no task > 50 ms: ${verdict(drawn < 100 && task <= 50)})` : '';
+  const goal = withGoal ? `  (goals: drawn < 100 ms: ${verdict(drawn < 100)}; no task > 50 ms: ${verdict(task <= 50)})` : '';
   console.log(`  ${label}: first screen drawn ${drawn.toFixed(1)} ms (min ${Math.min(...loads.map((l) => l.drawnMs)).toFixed(1)}, max ${Math.max(...loads.map((l) => l.drawnMs)).toFixed(1)}), longest task ${task.toFixed(0)} ms (${over} of ${loads.length} loads had one over 50 ms)${goal}`);
-  console.log(`      first screen painted ${median((l) => l.paintedMs)} ms, every panel drawn ${median((l) => l.completeMs)} ms`);
+  console.log(`      HTML parsed (navigation, before any of the screen's code) ${median((l) => l.parsedMs)} ms; first screen painted ${median((l) => l.paintedMs)} ms; every panel drawn ${median((l) => l.completeMs)} ms`);
 }
 
 async function repeat(load: () => Promise<Load>): Promise<Load[]> {

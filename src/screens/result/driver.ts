@@ -1,7 +1,7 @@
 /*
- * renderPaipan: fills the chart panels at the top of the result screen from the cast, in a
- * fixed order. The panels below them (relations, use-god, key points, interpretation) are drawn
- * by below.ts once the chart is on screen, from the same cast.
+ * The panels at the top of the result screen, from the cast: renderPaipan fills 问事 and the
+ * pillars, renderGua the chart and 卦体详情 (main.ts draws them in two frames). The panels below
+ * them (relations, use-god, key points, interpretation) are drawn by below.ts, from the same cast.
  */
 import { qiFaText, type Cast } from '../../chart/index.ts';
 // The star module itself, not the judgement's index: the first task compiles only what it draws.
@@ -16,7 +16,7 @@ function shown(value: string): string {
   return value.trim() === '' ? '—' : value;
 }
 
-/** Fills the top of the screen from the cast; with none, only the 所问 row says so. */
+/** Fills 问事 and the pillars from the cast; with none, only the 所问 row says so. */
 export function renderPaipan(cast: Cast | null): void {
   if (!cast) {
     byId('wenshiText').textContent = NO_RECORD_MESSAGE;
@@ -31,6 +31,10 @@ export function renderPaipan(cast: Cast | null): void {
   byId('regionText').textContent = shown(data.regionLabel);
 
   renderSizhu(cast);
+}
+
+/** Fills the chart and 卦体详情. */
+export function renderGua(cast: Cast): void {
   renderGuaXiang(cast);
   renderGuaTi(cast);
 }

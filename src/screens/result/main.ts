@@ -1,14 +1,15 @@
-// Result screen. The first task draws what a phone shows before scrolling: the account badge,
-// 问事, the four pillars, the spirit stars (unless folded) and the chart. Once that frame is
-// painted, below.ts draws the rest in short tasks: relations, the use-god panel, the key points,
-// the save button, then the interpretation panel's online state and restored run.
+// Result screen. It draws what a phone shows before scrolling in two short tasks, each followed
+// by a frame: first the account badge, 问事, the four pillars and the spirit stars (unless
+// folded), then the chart and 卦体详情. Once the chart is painted, below.ts draws the rest in
+// short tasks: relations, the use-god panel, the key points, the save button, then the
+// interpretation panel's online state and restored run.
 // The cast is made once from the hand-over record and every panel draws from it.
 import '../common/base.css';
 import './result.css';
 import { makeCast } from '../../chart/index.ts';
 import { byId, initAccountBadge, onReady, readHandOverRecord } from '../common/index.ts';
 import { holdCast } from './cast-holder.ts';
-import { renderCastShenSha, renderPaipan } from './driver.ts';
+import { renderCastShenSha, renderGua, renderPaipan } from './driver.ts';
 import { editCast, foldOnNarrowScreen, goBack, showNoRecord, toggleBlock } from './frame.ts';
 
 // Back from the history or account screen may restore this page from the browser's page cache,
@@ -31,9 +32,10 @@ function afterPaint(fn: () => void): void {
 }
 
 /**
- * The first screen: frame, 问事, pillars, stars and chart. The stylesheet keeps the cards out of
- * layout until this has run, so the browser's layout at the end of parsing, which falls in the
- * task that runs this module, has almost nothing to do; the chart is laid out in the next frame.
+ * The first screen: frame, 问事, pillars and stars, then the chart after a frame (laid out in
+ * one frame with the rest, it made that frame a long task on a phone). The stylesheet keeps the
+ * cards out of layout until this has run, so the browser's layout at the end of parsing, which
+ * falls in the task that runs this module, has almost nothing to do.
  */
 function drawFirstScreen(): void {
   byId('btnBack').addEventListener('click', goBack);
@@ -53,19 +55,22 @@ function drawFirstScreen(): void {
   const shenshaFolded = byId('shenshaBlock').hidden;
   if (initial && !shenshaFolded) renderCastShenSha(initial);
   document.body.dataset.drawn = 'true';
-  performance.mark('moheng-result-drawn');
 
-  // Asked for only after the paint: asking sooner puts the requests for its files (and its
-  // style sheet) into this task.
   afterPaint(() => {
-    void import('./below.ts')
-      .then((m) => m.drawBelow(holder, () => {
-        if (initial && shenshaFolded) renderCastShenSha(initial);
-      }))
-      .then(() => {
-        performance.mark('moheng-result-complete');
-        document.body.dataset.ready = 'true';
-      });
+    if (initial) renderGua(initial);
+    performance.mark('moheng-result-drawn');
+    // Asked for only now: asking sooner puts the requests for its files (and its style sheet)
+    // into the tasks above.
+    afterPaint(() => {
+      void import('./below.ts')
+        .then((m) => m.drawBelow(holder, () => {
+          if (initial && shenshaFolded) renderCastShenSha(initial);
+        }))
+        .then(() => {
+          performance.mark('moheng-result-complete');
+          document.body.dataset.ready = 'true';
+        });
+    });
   });
 }
 
