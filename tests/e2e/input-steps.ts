@@ -77,8 +77,13 @@ export async function pickDatetime(page: Page, t: { year: number; month: number;
 
 const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
-/** Serious and critical accessibility violations of the page as it stands, one line each. */
+/**
+ * Serious and critical accessibility violations of the page as it stands, one line each. Cards
+ * kept out of layout until they near the viewport (content-visibility) have no boxes, or stale
+ * ones, for axe's colour checks, so the audit lays every card out first.
+ */
 export async function seriousAxeViolations(page: Page): Promise<string[]> {
+  await page.addStyleTag({ content: '* { content-visibility: visible !important; }' });
   await page.addScriptTag({ path: axePath });
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document): Promise<{ violations: { id: string; impact: string | null; nodes: { target: unknown }[] }[] }> } }).axe;
