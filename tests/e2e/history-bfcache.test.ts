@@ -22,8 +22,13 @@ describe('history screen restored from the page cache', () => {
     verification: '',
   };
 
-  /** Marks the page so that a restore from the cache can be told from a new load. */
+  /**
+   * Marks the page so that a restore from the cache can be told from a new load. The page's own
+   * requests (the account badge) are let finish first: one answered while the page sits in the
+   * cache evicts it, which on a loaded machine made this test fail at random.
+   */
   async function mark(page: Page): Promise<void> {
+    await page.waitForLoadState('networkidle');
     await page.evaluate(() => {
       (window as unknown as { __kept?: boolean }).__kept = true;
     });
