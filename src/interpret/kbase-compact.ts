@@ -6,7 +6,7 @@
  * it was made from by their ETags, and is made again when either changes; the shipped files and
  * their formats stay as they are.
  */
-import type { JsonGetter } from './kbase-fetch.ts';
+import type { CacheLookup, JsonGetter } from './kbase-fetch.ts';
 import type { ExcerptTexts, Kbase, KbaseExcerpt, KbaseIndex, LibraryBookSummary } from './kbase-format.ts';
 import { measureStep } from './kbase-timing.ts';
 
@@ -123,7 +123,7 @@ type BookSummaries = Record<string, { tag: string; summary: LibraryBookSummary }
  * The compact form of the files at `indexUrl` and `excerptsUrl`, in Cache Storage. `refresh`
  * asks the offline worker to refresh a file that the compact form was read in place of.
  */
-export function createCompactStore(indexUrl: string, excerptsUrl: string, refresh: (url: string) => void): CompactStore {
+export function createCompactStore(indexUrl: string, excerptsUrl: string, refresh: (url: string) => void, lookup: CacheLookup): CompactStore {
   const metaKey = `${excerptsUrl}&compact=meta`;
   const textsKey = `${excerptsUrl}&compact=texts`;
   const booksKey = `${excerptsUrl}&compact=books`;
@@ -134,7 +134,7 @@ export function createCompactStore(indexUrl: string, excerptsUrl: string, refres
   let saved = false;
 
   async function cachedTag(url: string): Promise<string | null> {
-    const copy = await caches.match(url);
+    const copy = await lookup(url);
     return copy?.ok ? copy.headers.get('ETag') : null;
   }
 

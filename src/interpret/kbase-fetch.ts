@@ -51,20 +51,37 @@ export function refreshInBackground(url: string): void {
   );
 }
 
+/** The device cache's copy of a URL, asked once until `clear` (headers only are shared; one reader takes the body). */
+export interface CacheLookup {
+  (url: string): Promise<Response | undefined>;
+  clear(): void;
+}
+
+/** Each `caches.match` costs a round trip to the browser: one per URL and request is enough. */
+export function cacheLookup(): CacheLookup {
+  const asked = new Map<string, Promise<Response | undefined>>();
+  const lookup = ((url: string) => {
+    let found = asked.get(url);
+    if (!found) {
+      found = typeof caches === 'undefined' ? Promise.resolve(undefined) : caches.match(url).catch(() => undefined);
+      asked.set(url, found);
+    }
+    return found;
+  }) as CacheLookup;
+  lookup.clear = () => asked.clear();
+  return lookup;
+}
+
 /**
  * The device's copy first, for a thread under the offline worker: a file that worker has cached is
  * read straight from Cache Storage, about three times faster than through the worker's fetch
  * handler, and refreshed behind the read (`refreshInBackground`). A file not cached yet goes
  * through `fetchFn`, and the offline worker caches it. `onTag` hears the ETag of every copy given.
  */
-export function deviceCacheFirst(fetchFn: KbaseFetch = browserFetch(), onTag?: (url: string, tag: string | null) => void): KbaseFetch {
+export function deviceCacheFirst(fetchFn: KbaseFetch = browserFetch(), onTag?: (url: string, tag: string | null) => void, lookup: CacheLookup = cacheLookup()): KbaseFetch {
   return async (url, init) => {
-    let cached: Response | undefined;
-    try {
-      cached = typeof caches === 'undefined' ? undefined : await caches.match(url);
-    } catch {
-      cached = undefined;
-    }
+    let cached = await lookup(url);
+    if (cached?.bodyUsed) cached = await caches.match(url).catch(() => undefined);
     if (!cached?.ok) {
       const res = await fetchFn(url, init);
       onTag?.(url, res instanceof Response ? res.headers.get('ETag') : null);

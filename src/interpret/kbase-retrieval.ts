@@ -102,10 +102,13 @@ export function createRetrievalService(loader: RetrievalLoader, isCached: Cached
       inTurn(async () => {
         const t = performance.now();
         if (!(await allCached(Object.values(KBASE_FILES).map((f) => loader.url(f))))) return;
+        measureStep('warm-up: files cached', t);
         const kb = await loader.loadKbase();
+        measureStep('warm-up: loaded', t);
         const books = chooseLibraryBooks(kb, request.categoryId, request.topics);
         const files = books.map((b) => (typeof b.file === 'string' && b.file !== '' ? loader.url(KBASE_LIBRARY_DIR + b.file) : null));
         if (files.includes(null) || !(await allCached(files as string[]))) return;
+        measureStep('warm-up: books cached', t);
         await run(request);
         measureStep('warm-up', t);
       }),

@@ -2,7 +2,7 @@
 // The screen's knowledge-base worker: holds the loaded record for as long as the screen lives
 // and answers each retrieval request (see kbase-retrieval.ts).
 import { createCompactStore } from './kbase-compact.ts';
-import { browserFetch, deviceCacheFirst, refreshInBackground } from './kbase-fetch.ts';
+import { browserFetch, cacheLookup, deviceCacheFirst, refreshInBackground } from './kbase-fetch.ts';
 import { KBASE_FILES, createKbaseLoader, kbaseUrl } from './kbase.ts';
 import { createRetrievalService, type RetrievalService, type WorkerReply, type WorkerRequest } from './kbase-retrieval.ts';
 import { measureStep } from './kbase-timing.ts';
@@ -11,9 +11,14 @@ const scope = self as unknown as DedicatedWorkerGlobalScope;
 let service: RetrievalService | null = null;
 /** Once a request is answered: the compact form for later screens, made while this one reads. */
 let saveCompact = (): void => undefined;
-const afterReply = (): void => void setTimeout(() => saveCompact(), 0);
+const lookup = cacheLookup();
+// Each request looks at the device cache afresh: the offline worker may have refreshed a file since.
+const afterReply = (): void => {
+  lookup.clear();
+  setTimeout(() => saveCompact(), 0);
+};
 
-const isCached = async (url: string): Promise<boolean> => (await caches.match(url))?.ok === true;
+const isCached = async (url: string): Promise<boolean> => (await lookup(url))?.ok === true;
 
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
   const { id, kind, baseUrl, deviceCache, categoryId, topics, question } = event.data;
@@ -21,10 +26,10 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     measureStep('worker started', 0);
     // Files are named relative to the page, not to this script.
     const files = (path: string): string => kbaseUrl(baseUrl + path);
-    const compact = deviceCache && typeof caches !== 'undefined' ? createCompactStore(files(KBASE_FILES.index), files(KBASE_FILES.excerpts), refreshInBackground) : null;
+    const compact = deviceCache && typeof caches !== 'undefined' ? createCompactStore(files(KBASE_FILES.index), files(KBASE_FILES.excerpts), refreshInBackground, lookup) : null;
     const loader = createKbaseLoader({
       baseUrl,
-      ...(compact ? { fetchFn: deviceCacheFirst(browserFetch(), compact.noteTag), wrapFileReads: compact.getJson } : {}),
+      ...(compact ? { fetchFn: deviceCacheFirst(browserFetch(), compact.noteTag, lookup), wrapFileReads: compact.getJson } : {}),
     });
     const reader = compact ? { ...loader, bookSummary: compact.bookSummary, noteBook: compact.noteBook } : loader;
     service = createRetrievalService(reader, compact ? isCached : async () => false);
