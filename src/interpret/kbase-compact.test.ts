@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { diskKbaseFetch } from '../../tools/kbase/disk-fetch.ts';
 import { compactOf, valuesOf } from './kbase-compact.ts';
-import type { Kbase } from './kbase-format.ts';
+import type { Kbase, KbaseExcerpt } from './kbase-format.ts';
 import { buildKbase } from './kbase-normalise.ts';
 import { createKbaseLoader } from './kbase.ts';
 import { CATEGORY_TO_WENSHI, RETRIEVAL_TOPICS, loadRelevantLibrary, retrieveChunks, retrievePassages } from './retrieval.ts';
@@ -20,8 +20,8 @@ beforeAll(async () => {
 });
 
 /** A record over the compact form of `kb`, counting the texts it reads. */
-function fromCompact(kb: Kbase): { kb: Kbase; textsRead: () => number } {
-  const made = compactOf(kb, { index: '"i"', excerpts: '"e"' })!;
+function fromCompact(kb: Kbase, textOrder?: (e: KbaseExcerpt) => number): { kb: Kbase; textsRead: () => number } {
+  const made = compactOf(kb, { index: '"i"', excerpts: '"e"' }, textOrder)!;
   const meta = JSON.parse(JSON.stringify(made.meta)) as typeof made.meta;
   const values = valuesOf(meta, new Blob([made.texts]));
   let read = 0;
@@ -36,11 +36,14 @@ function fromCompact(kb: Kbase): { kb: Kbase; textsRead: () => number } {
 }
 
 describe('the compact form of the excerpts and the index', () => {
-  it('holds no texts in the record, and retrieves the same passages for every question kind and topic set', async () => {
+  it.each([
+    ['in record order', undefined],
+    ['classical texts first', (e: KbaseExcerpt) => (e.mode === 'yuanwen' ? 1 : 0)],
+  ])('holds no texts in the record, and retrieves the same passages for every question kind and topic set (texts %s)', async (_, textOrder) => {
     const topicSets = [[...RETRIEVAL_TOPICS], ['用神', '世应', '日月', '旺衰', '冲合', '应期'], ['旬空'], []];
     const categories = [null, ...Object.keys(CATEGORY_TO_WENSHI)];
     for (const c of categories) await loadRelevantLibrary(files, c, RETRIEVAL_TOPICS, loader);
-    const { kb, textsRead } = fromCompact(files);
+    const { kb, textsRead } = fromCompact(files, textOrder);
     expect([...kb.byId.values()].every((e) => e.text === undefined)).toBe(true);
     expect(kb.byId.size).toBe(files.byId.size);
     for (const category of categories) {

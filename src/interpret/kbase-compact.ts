@@ -12,7 +12,7 @@ import { measureStep } from './kbase-timing.ts';
 
 /** Its own cache: the offline worker drops it with its own when it updates, and it is made again. */
 export const KBASE_COMPACT_CACHE = 'moheng-kbase-compact-v1';
-const FORMAT = 1;
+const FORMAT = 2;
 const SOURCES_HEADER = 'X-Compact-Sources';
 
 /** The excerpts file's value when read from the compact form: what `buildKbase` takes instead of the array. */
@@ -36,19 +36,30 @@ interface CompactMeta {
   wenshi: Record<string, number[]>;
 }
 
-/** The compact form of a record's excerpts and index, or null when some text is not a string. */
-export function compactOf(kb: Pick<Kbase, 'byId' | 'index'>, sources: CompactMeta['sources']): { meta: CompactMeta; texts: Uint8Array<ArrayBuffer> } | null {
+/**
+ * The compact form of a record's excerpts and index, or null when some text is not a string. The
+ * texts go into their file in descending `textOrder` (by default record order): with the order in
+ * which retrieval tends to take them, the few it reads lie close together.
+ */
+export function compactOf(
+  kb: Pick<Kbase, 'byId' | 'index'>,
+  sources: CompactMeta['sources'],
+  textOrder: (e: KbaseExcerpt) => number = () => 0,
+): { meta: CompactMeta; texts: Uint8Array<ArrayBuffer> } | null {
   const list = [...kb.byId.values()];
   if (list.some((e) => typeof e.text !== 'string')) return null;
   const at = new Map(list.map((e, i) => [e.id, i]));
   const encoder = new TextEncoder();
   const parts = list.map((e) => encoder.encode(e.text));
   const texts = new Uint8Array(new ArrayBuffer(parts.reduce((n, p) => n + p.length, 0)));
-  const ranges: number[] = [];
+  const keys = list.map(textOrder);
+  const placed = list.map((_, i) => i).sort((a, b) => keys[b]! - keys[a]! || a - b);
+  const ranges: number[] = new Array<number>(2 * list.length);
   let offset = 0;
-  for (const p of parts) {
-    texts.set(p, offset);
-    ranges.push(offset, (offset += p.length));
+  for (const i of placed) {
+    texts.set(parts[i]!, offset);
+    ranges[2 * i] = offset;
+    ranges[2 * i + 1] = offset += parts[i]!.length;
   }
   const positions = (map: Record<string, string[]>): Record<string, number[]> =>
     Object.fromEntries(Object.entries(map).map(([tag, ids]) => [tag, ids.map((id) => at.get(id)).filter((i) => i !== undefined)]));
@@ -65,22 +76,36 @@ export function compactOf(kb: Pick<Kbase, 'byId' | 'index'>, sources: CompactMet
   };
 }
 
-/** Texts decoded by byte range from one file of the device cache: the file is read once, only the texts asked for are decoded. */
+/** Texts wanted whose byte ranges lie at most this far apart are read in one piece. */
+const SPAN_GAP = 64 * 1024;
+
+/** Texts read by byte range from one file of the device cache: only the pieces holding the texts asked for. */
 function textsFrom(file: Blob, ids: readonly string[], ranges: readonly number[]): ExcerptTexts {
   const at = new Map(ids.map((id, i) => [id, i]));
   const decoded = new Map<string, string>();
-  let bytes: Promise<Uint8Array> | null = null;
   const decoder = new TextDecoder();
   return {
     get: (id) => decoded.get(id),
     async load(wanted) {
       const t = performance.now();
-      bytes ??= file.arrayBuffer().then((b) => new Uint8Array(b));
-      const all = await bytes;
-      for (const id of wanted) {
-        const i = at.get(id);
-        if (i !== undefined && !decoded.has(id)) decoded.set(id, decoder.decode(all.subarray(ranges[2 * i]!, ranges[2 * i + 1]!)));
+      const places = [...new Set(wanted)]
+        .filter((id) => at.has(id) && !decoded.has(id))
+        .map((id) => ({ id, start: ranges[2 * at.get(id)!]!, end: ranges[2 * at.get(id)! + 1]! }))
+        .sort((a, b) => a.start - b.start);
+      const spans: { start: number; end: number; places: typeof places }[] = [];
+      for (const p of places) {
+        const last = spans[spans.length - 1];
+        if (last && p.start - last.end <= SPAN_GAP) {
+          last.end = Math.max(last.end, p.end);
+          last.places.push(p);
+        } else spans.push({ start: p.start, end: p.end, places: [p] });
       }
+      await Promise.all(
+        spans.map(async (span) => {
+          const bytes = new Uint8Array(await file.slice(span.start, span.end).arrayBuffer());
+          for (const p of span.places) decoded.set(p.id, decoder.decode(bytes.subarray(p.start - span.start, p.end - span.start)));
+        }),
+      );
       measureStep('excerpt texts', t);
     },
   };
@@ -123,7 +148,13 @@ type BookSummaries = Record<string, { tag: string; summary: LibraryBookSummary }
  * The compact form of the files at `indexUrl` and `excerptsUrl`, in Cache Storage. `refresh`
  * asks the offline worker to refresh a file that the compact form was read in place of.
  */
-export function createCompactStore(indexUrl: string, excerptsUrl: string, refresh: (url: string) => void, lookup: CacheLookup): CompactStore {
+export function createCompactStore(
+  indexUrl: string,
+  excerptsUrl: string,
+  refresh: (url: string) => void,
+  lookup: CacheLookup,
+  textOrder?: (e: KbaseExcerpt) => number,
+): CompactStore {
   const metaKey = `${excerptsUrl}&compact=meta`;
   const textsKey = `${excerptsUrl}&compact=texts`;
   const booksKey = `${excerptsUrl}&compact=books`;
@@ -215,7 +246,7 @@ export function createCompactStore(indexUrl: string, excerptsUrl: string, refres
       if (!index || !excerpts) return;
       saved = true;
       const t = performance.now();
-      const made = compactOf(kb, { index, excerpts });
+      const made = compactOf(kb, { index, excerpts }, textOrder);
       if (!made) return;
       try {
         const cache = await caches.open(KBASE_COMPACT_CACHE);

@@ -5,7 +5,9 @@ import { createCompactStore } from './kbase-compact.ts';
 import { browserFetch, cacheLookup, deviceCacheFirst, refreshInBackground } from './kbase-fetch.ts';
 import { KBASE_FILES, createKbaseLoader, kbaseUrl } from './kbase.ts';
 import { createRetrievalService, type RetrievalService, type WorkerReply, type WorkerRequest } from './kbase-retrieval.ts';
+import type { KbaseExcerpt } from './kbase-format.ts';
 import { measureStep } from './kbase-timing.ts';
+import { AUTHORITY, authorityRank } from './retrieval.ts';
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let service: RetrievalService | null = null;
@@ -18,6 +20,12 @@ const afterReply = (): void => {
   setTimeout(() => saveCompact(), 0);
 };
 
+/** Retrieval takes classical texts of the highest authority first (see retrieval.ts): their texts go first. */
+const likelyFirst = (e: KbaseExcerpt): number => {
+  const p = authorityRank(e.book);
+  return (p < 0 ? 0 : (AUTHORITY.length - p) * 50) + (e.mode === 'yuanwen' ? 300 : 0);
+};
+
 const isCached = async (url: string): Promise<boolean> => (await lookup(url))?.ok === true;
 
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
@@ -26,7 +34,7 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     measureStep('worker started', 0);
     // Files are named relative to the page, not to this script.
     const files = (path: string): string => kbaseUrl(baseUrl + path);
-    const compact = deviceCache && typeof caches !== 'undefined' ? createCompactStore(files(KBASE_FILES.index), files(KBASE_FILES.excerpts), refreshInBackground, lookup) : null;
+    const compact = deviceCache && typeof caches !== 'undefined' ? createCompactStore(files(KBASE_FILES.index), files(KBASE_FILES.excerpts), refreshInBackground, lookup, likelyFirst) : null;
     const loader = createKbaseLoader({
       baseUrl,
       ...(compact ? { fetchFn: deviceCacheFirst(browserFetch(), compact.noteTag, lookup), wrapFileReads: compact.getJson } : {}),
