@@ -18,11 +18,13 @@ export function postJson(url: string, headers: Record<string, string>, body: str
   const target = new URL(url);
   const client = target.protocol === 'https:' ? https : http;
   const agent = target.protocol === 'https:' ? agents['https:'] : agents['http:'];
+  // Encoded once: the prompt runs to tens of kilobytes, and a retry sends the same bytes.
+  const bytes = Buffer.from(body);
   const send = (retry: boolean): Promise<StreamedReply> =>
     new Promise((resolve, reject) => {
       const req = client.request(
         target,
-        { method: 'POST', agent, signal, headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) } },
+        { method: 'POST', agent, signal, headers: { ...headers, 'Content-Length': String(bytes.length) } },
         (res) => resolve({ status: res.statusCode ?? 0, body: res, cancel: () => res.destroy() }),
       );
       req.on('error', (err: NodeJS.ErrnoException) => {
@@ -31,7 +33,7 @@ export function postJson(url: string, headers: Record<string, string>, body: str
         if (retry && req.reusedSocket && err.code === 'ECONNRESET' && !signal.aborted) resolve(send(false));
         else reject(err);
       });
-      req.end(body);
+      req.end(bytes);
     });
   return send(true);
 }

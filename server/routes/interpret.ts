@@ -101,25 +101,47 @@ function chunkWriter(id: string, created: number, model: string): (delta: Record
 }
 
 /**
- * Events sent in one turn of the event loop (the pieces of one upstream chunk) go out in one
- * write: under load the upstream's pieces queue up, and each write costs a system call.
+ * The stream's writer. Events sent in one turn of the event loop (the pieces of one upstream
+ * chunk) go out in one write: under load the upstream's pieces queue up, and each write costs a
+ * system call. The relay starts before the reply's head is written, so that the upstream request
+ * does not wait for the middleware; what it sends before then waits for the target.
  */
-function coalescing(sink: Sink): Sink {
+function relaySink(): { sink: Sink; attach(target: Sink): void } {
+  let target: Sink | null = null;
   let pending = '';
+  let scheduled = false;
+  let ending = false;
+  let ended = false;
   const flush = (): void => {
-    if (pending === '') return;
-    const text = pending;
-    pending = '';
-    sink.write(text);
+    scheduled = false;
+    if (!target || ended) return;
+    if (pending !== '') {
+      const text = pending;
+      pending = '';
+      target.write(text);
+    }
+    if (ending) {
+      ended = true;
+      target.end();
+    }
   };
   return {
-    write(text) {
-      if (pending === '') process.nextTick(flush);
-      pending += text;
+    sink: {
+      write(text) {
+        pending += text;
+        if (!scheduled) {
+          scheduled = true;
+          process.nextTick(flush);
+        }
+      },
+      end() {
+        ending = true;
+        flush();
+      },
     },
-    end() {
+    attach(to) {
+      target = to;
       flush();
-      sink.end();
     },
   };
 }
@@ -155,8 +177,8 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
     const chunk = chunkWriter(`chatcmpl-${body.billingId}-${admission.requestNo}`, Math.floor(Date.now() / 1000), provider.name);
 
     /** Runs the upstream call to its end; the reply always ends and the call is always settled. */
-    const relay = async (to: Sink): Promise<void> => {
-      const sink = coalescing(to);
+    const { sink, attach } = relaySink();
+    const relay = async (): Promise<void> => {
       const send = (text: string): void => {
         if (!abort.signal.aborted) sink.write(text);
       };
@@ -226,15 +248,16 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
       'X-Accel-Buffering': 'no',
       'X-Moheng-Balance': String(admission.balance),
     };
+    void relay();
     if (outgoing) {
       // Straight to Node's response: no web stream and no reader between the pieces and the socket.
-      return replyDirect(c, headers, (res) => void relay({ write: (text) => res.write(text), end: () => res.end() }));
+      return replyDirect(c, headers, (res) => attach({ write: (text) => res.write(text), end: () => res.end() }));
     }
     // Driven in-process (app.request()): a web stream is the only body there is.
     const encoder = new TextEncoder();
     const body$ = new ReadableStream<Uint8Array>({
       start(controller) {
-        void relay({
+        attach({
           write(text) {
             try {
               controller.enqueue(encoder.encode(text));
