@@ -265,7 +265,7 @@ async function onSqliteThenPostgres(standinUrl: string): Promise<void> {
         startServiceProcess({ ...base, MOHENG_DATA_DIR: testSettings().dataDir }, NODE_ARGS),
       ]);
       try {
-        await firstPieceFigures('two processes on one PostgreSQL', standinUrl, pair, levels.filter((l) => l.clients === 64 && l.arrival === 'spread'));
+        await firstPieceFigures('two processes on one PostgreSQL', standinUrl, pair, levels.filter((l) => l.clients === 64));
       } finally {
         await Promise.all(pair.map((p) => p.stop()));
       }

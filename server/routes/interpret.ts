@@ -170,7 +170,12 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
     // Node's response closing (the client left) is the surest sign. Only app.request() has no such
     // object; there the request's signal tells, which under Node would cost a whole web Request.
     const outgoing = c.env?.outgoing;
-    if (outgoing) outgoing.once('close', () => abort.abort());
+    // A reply that ended whole needs no abort (making its reason costs a stack trace per stream).
+    if (outgoing) {
+      outgoing.once('close', () => {
+        if (!outgoing.writableFinished) abort.abort();
+      });
+    }
     else c.req.raw.signal.addEventListener('abort', () => abort.abort());
 
     const messages: ChatMessage[] = body.messages;
