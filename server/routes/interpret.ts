@@ -167,16 +167,17 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
     });
     const { stream: live, finish } = streams.open(user.id, body.billingId, admission.requestNo);
     const abort = live.controller;
-    // Node's response closing (the client left) is the surest sign. Only app.request() has no such
+    // Node's response closing before its end (the client left) is the surest sign; a reply that
+    // ended whole needs no abort, whose reason costs a stack trace. Only app.request() has no such
     // object; there the request's signal tells, which under Node would cost a whole web Request.
     const outgoing = c.env?.outgoing;
-    // A reply that ended whole needs no abort (making its reason costs a stack trace per stream).
     if (outgoing) {
       outgoing.once('close', () => {
         if (!outgoing.writableFinished) abort.abort();
       });
+    } else {
+      c.req.raw.signal.addEventListener('abort', () => abort.abort());
     }
-    else c.req.raw.signal.addEventListener('abort', () => abort.abort());
 
     const messages: ChatMessage[] = body.messages;
     const chunk = chunkWriter(`chatcmpl-${body.billingId}-${admission.requestNo}`, Math.floor(Date.now() / 1000), provider.name);
