@@ -56,12 +56,14 @@ describe('the compact form of the excerpts and the index', () => {
     expect(textsRead()).toBeLessThan(files.byId.size);
   });
 
-  it('keeps the texts that repeat in their first 160 characters out, as the files do', async () => {
+  it('keeps the texts that repeat in their first 160 characters out, and excerpts of another shape whole, as the files do', async () => {
     const base = [...files.byId.values()].filter((e) => e.mode === 'yuanwen');
-    const twin = { ...base[0]!, id: `${base[0]!.id}-twin`, text: base[0]!.text + '又' };
+    // of another shape too: a field of its own and a chapter that is no string, kept as they are
+    const twin = { ...base[0]!, id: `${base[0]!.id}-twin`, text: base[0]!.text + '又', note: '附注', chapter: 7 as unknown as string };
     const kb: Kbase = { ...files, byId: new Map([[twin.id, twin], ...files.byId]), index: { ...files.index, topics: { ...files.index.topics, 用神: [twin.id, ...(files.index.topics['用神'] ?? [])] } }, libraryBooks: new Map() };
     const expected = retrieveChunks(kb, null, ['用神'], '');
     expect(expected.yuan.filter((p) => p.text.slice(0, 160) === twin.text.slice(0, 160))).toHaveLength(1);
+    expect(expected.yuan.some((p) => p.id === twin.id)).toBe(true);
     expect(await retrievePassages(fromCompact(kb).kb, null, ['用神'], '')).toEqual(expected);
   });
 

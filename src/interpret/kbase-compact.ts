@@ -12,7 +12,7 @@ import { measureStep } from './kbase-timing.ts';
 
 /** Its own cache: the offline worker drops it with its own when it updates, and it is made again. */
 export const KBASE_COMPACT_CACHE = 'moheng-kbase-compact-v1';
-const FORMAT = 2;
+const FORMAT = 3;
 const SOURCES_HEADER = 'X-Compact-Sources';
 
 /** The excerpts file's value when read from the compact form: what `buildKbase` takes instead of the array. */
@@ -28,12 +28,82 @@ interface CompactMeta {
   format: number;
   /** ETags of the copies of the index and the excerpts it was made from. */
   sources: { index: string; excerpts: string };
-  excerpts: Omit<KbaseExcerpt, 'text'>[];
+  /** The excerpts without their texts, column by column (see `columnsOf`). */
+  excerpts: ExcerptColumns;
   /** Byte range [start, end) of each excerpt's text in the texts file. */
   ranges: number[];
   /** The index with each id as the position of its excerpt; ids without an excerpt are left out. */
   topics: Record<string, number[]>;
   wenshi: Record<string, number[]>;
+}
+
+/**
+ * The excerpts without texts as columns: names (books, modes, chapters, tags) once in `names`
+ * and by position elsewhere, which parses in a fraction of the time of one object per excerpt.
+ * An excerpt with fields of another shape or other fields is kept whole in `whole`.
+ */
+interface ExcerptColumns {
+  names: string[];
+  id: string[];
+  page: unknown[];
+  book: number[];
+  mode: number[];
+  chapter: number[];
+  topics: number[][];
+  wenshi: number[][];
+  /** 0, or the excerpt (without text) as it stands. */
+  whole: (0 | Omit<KbaseExcerpt, 'text'>)[];
+}
+
+const COLUMN_FIELDS = new Set(['id', 'book', 'page', 'mode', 'chapter', 'topics', 'wenshi', 'text']);
+
+const isStringList = (x: unknown): x is string[] => Array.isArray(x) && x.every((t) => typeof t === 'string');
+
+function columnsOf(list: readonly KbaseExcerpt[]): ExcerptColumns {
+  const names: string[] = [];
+  const at = new Map<string, number>();
+  const name = (n: string): number => {
+    let i = at.get(n);
+    if (i === undefined) at.set(n, (i = names.push(n) - 1));
+    return i;
+  };
+  const c: ExcerptColumns = { names, id: [], page: [], book: [], mode: [], chapter: [], topics: [], wenshi: [], whole: [] };
+  for (const e of list) {
+    const plain =
+      Object.keys(e).every((k) => COLUMN_FIELDS.has(k)) &&
+      typeof e.book === 'string' &&
+      typeof e.mode === 'string' &&
+      typeof e.chapter === 'string' &&
+      isStringList(e.topics) &&
+      isStringList(e.wenshi);
+    c.id.push(e.id);
+    const { text: _, ...rest } = e;
+    c.page.push(plain ? e.page : 0);
+    c.book.push(plain ? name(e.book) : 0);
+    c.mode.push(plain ? name(e.mode) : 0);
+    c.chapter.push(plain ? name(e.chapter) : 0);
+    c.topics.push(plain ? e.topics.map(name) : []);
+    c.wenshi.push(plain ? e.wenshi.map(name) : []);
+    c.whole.push(plain ? 0 : rest);
+  }
+  return c;
+}
+
+function excerptsOf(c: ExcerptColumns): KbaseExcerpt[] {
+  const n = c.names;
+  return c.id.map((id, i): KbaseExcerpt => {
+    const whole = c.whole[i];
+    if (whole) return whole as KbaseExcerpt;
+    return {
+      id,
+      book: n[c.book[i]!]!,
+      page: c.page[i] as number,
+      mode: n[c.mode[i]!]! as KbaseExcerpt['mode'],
+      chapter: n[c.chapter[i]!]!,
+      topics: c.topics[i]!.map((k) => n[k]!),
+      wenshi: c.wenshi[i]!.map((k) => n[k]!),
+    } as KbaseExcerpt;
+  });
 }
 
 /**
@@ -67,7 +137,7 @@ export function compactOf(
     meta: {
       format: FORMAT,
       sources,
-      excerpts: list.map(({ text: _, ...rest }) => rest),
+      excerpts: columnsOf(list),
       ranges,
       topics: positions(kb.index.topics),
       wenshi: positions(kb.index.wenshi),
@@ -113,7 +183,7 @@ function textsFrom(file: Blob, ids: readonly string[], ranges: readonly number[]
 
 /** The values the loader takes for the index and the excerpts, from a compact form. */
 export function valuesOf(meta: CompactMeta, texts: Blob): { index: KbaseIndex; excerpts: CompactExcerpts } {
-  const excerpts = meta.excerpts as KbaseExcerpt[];
+  const excerpts = excerptsOf(meta.excerpts);
   const ids = (positions: Record<string, number[]>): Record<string, string[]> =>
     Object.fromEntries(Object.entries(positions).map(([tag, list]) => [tag, list.map((i) => excerpts[i]!.id)]));
   return {
