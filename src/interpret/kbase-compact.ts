@@ -89,21 +89,31 @@ function columnsOf(list: readonly KbaseExcerpt[]): ExcerptColumns {
   return c;
 }
 
+/** Names at the positions `at`. Plain loops here: this runs once per screen, before any JIT, over thousands of entries. */
+function namesAt(names: readonly string[], at: readonly number[]): string[] {
+  const out = new Array<string>(at.length);
+  for (let k = 0; k < at.length; k++) out[k] = names[at[k]!]!;
+  return out;
+}
+
 function excerptsOf(c: ExcerptColumns): KbaseExcerpt[] {
   const n = c.names;
-  return c.id.map((id, i): KbaseExcerpt => {
+  const out = new Array<KbaseExcerpt>(c.id.length);
+  for (let i = 0; i < c.id.length; i++) {
     const whole = c.whole[i];
-    if (whole) return whole as KbaseExcerpt;
-    return {
-      id,
-      book: n[c.book[i]!]!,
-      page: c.page[i] as number,
-      mode: n[c.mode[i]!]! as KbaseExcerpt['mode'],
-      chapter: n[c.chapter[i]!]!,
-      topics: c.topics[i]!.map((k) => n[k]!),
-      wenshi: c.wenshi[i]!.map((k) => n[k]!),
-    } as KbaseExcerpt;
-  });
+    out[i] = whole
+      ? (whole as KbaseExcerpt)
+      : ({
+          id: c.id[i]!,
+          book: n[c.book[i]!]!,
+          page: c.page[i] as number,
+          mode: n[c.mode[i]!]! as KbaseExcerpt['mode'],
+          chapter: n[c.chapter[i]!]!,
+          topics: namesAt(n, c.topics[i]!),
+          wenshi: namesAt(n, c.wenshi[i]!),
+        } as KbaseExcerpt);
+  }
+  return out;
 }
 
 /**
@@ -151,7 +161,8 @@ const SPAN_GAP = 64 * 1024;
 
 /** Texts read by byte range from one file of the device cache: only the pieces holding the texts asked for. */
 function textsFrom(file: Blob, ids: readonly string[], ranges: readonly number[]): ExcerptTexts {
-  const at = new Map(ids.map((id, i) => [id, i]));
+  const at = new Map<string, number>();
+  for (let i = 0; i < ids.length; i++) at.set(ids[i]!, i);
   const decoded = new Map<string, string>();
   const decoder = new TextDecoder();
   return {
@@ -184,18 +195,15 @@ function textsFrom(file: Blob, ids: readonly string[], ranges: readonly number[]
 /** The values the loader takes for the index and the excerpts, from a compact form. */
 export function valuesOf(meta: CompactMeta, texts: Blob): { index: KbaseIndex; excerpts: CompactExcerpts } {
   const excerpts = excerptsOf(meta.excerpts);
-  const ids = (positions: Record<string, number[]>): Record<string, string[]> =>
-    Object.fromEntries(Object.entries(positions).map(([tag, list]) => [tag, list.map((i) => excerpts[i]!.id)]));
+  const ids = meta.excerpts.id;
+  const tagLists = (positions: Record<string, number[]>): Record<string, string[]> => {
+    const out: Record<string, string[]> = {};
+    for (const tag of Object.keys(positions)) out[tag] = namesAt(ids, positions[tag]!);
+    return out;
+  };
   return {
-    index: { topics: ids(meta.topics), wenshi: ids(meta.wenshi) },
-    excerpts: new CompactExcerpts(
-      excerpts,
-      textsFrom(
-        texts,
-        excerpts.map((e) => e.id),
-        meta.ranges,
-      ),
-    ),
+    index: { topics: tagLists(meta.topics), wenshi: tagLists(meta.wenshi) },
+    excerpts: new CompactExcerpts(excerpts, textsFrom(texts, ids, meta.ranges)),
   };
 }
 
