@@ -296,7 +296,11 @@ export function createCompactStore(
     getJson(plain) {
       return async (url, ms) => {
         if (url !== indexUrl && url !== excerptsUrl) return plain(url, ms);
-        compact ??= typeof caches === 'undefined' ? Promise.resolve(null) : read();
+        if (!compact) {
+          compact = typeof caches === 'undefined' ? Promise.resolve(null) : read();
+          // The book summaries are asked for next, once the manifest is in: read them meanwhile.
+          if (typeof caches !== 'undefined') books ??= readBooks();
+        }
         const values = await compact;
         if (!values) return plain(url, ms);
         usedCompact = true;
