@@ -74,5 +74,8 @@ export function setUpArchiveButton(deps: ArchiveButtonDeps): ArchiveButton {
   }
 
   button?.addEventListener('click', save);
+  // The page starts it disabled, since its lower part is wired after the first paint: a tap
+  // before that would save nothing and say nothing.
+  if (button) button.disabled = false;
   return { refresh };
 }

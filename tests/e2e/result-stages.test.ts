@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import type { Route } from 'playwright-core';
+import { newPage, useServiceAndBrowser } from './harness.ts';
+import { workedRecord } from './input-steps.ts';
+
+/**
+ * The result screen draws its first screen before the code of its lower part has arrived. On a
+ * slow network that code can take seconds: the chart must show at once, and the save button
+ * must not take a tap it cannot act on.
+ */
+describe('result screen before its lower part has loaded', () => {
+  const suite = useServiceAndBrowser();
+
+  it('shows the chart, holds the save button until it is wired, then draws the rest and saves', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+    await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), workedRecord('问出行'));
+    const held: Route[] = [];
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await context.route(/\/assets\/below-[\w-]+\.js$/, async (route) => {
+      held.push(route);
+      await released;
+      await route.continue();
+    });
+    const page = await newPage(context);
+    await page.goto(suite.service.url + 'result.html');
+
+    await expect.poll(() => page.locator('#yaoLines tr').count()).toBe(6);
+    expect(await page.locator('#wenshiText').textContent()).toBe('问出行');
+    expect(await page.locator('#guaMainTitle').textContent()).toBe('天风姤 之 火天大有');
+    expect(held.length).toBeGreaterThan(0);
+    expect(await page.locator('#btnSaveArchive').isDisabled()).toBe(true);
+    expect(await page.locator('#yongshenCandidates .ys-card').count()).toBe(0);
+    expect(await page.evaluate(() => document.body.dataset.ready)).toBeUndefined();
+
+    release();
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await page.locator('#yongshenCandidates .ys-card').count()).toBeGreaterThan(0);
+    expect(await page.locator('#keyPointsArea').textContent()).not.toBe('');
+    await page.locator('#btnSaveArchive').click();
+    await expect.poll(() => page.locator('#btnSaveArchive').textContent()).toBe('已保存 ✓');
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
