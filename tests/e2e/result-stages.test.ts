@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Route } from 'playwright-core';
 import { newPage, useServiceAndBrowser } from './harness.ts';
 import { workedRecord } from './input-steps.ts';
+import { BELOW_FAILED_MESSAGE } from '../../src/screens/result/frame.ts';
 
 /**
  * The result screen draws its first screen before the code of its lower part has arrived. On a
@@ -40,6 +41,23 @@ describe('result screen before its lower part has loaded', () => {
     await page.locator('#btnSaveArchive').click();
     await expect.poll(() => page.locator('#btnSaveArchive').textContent()).toBe('已保存 ✓');
     expect(page.errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says so when that code cannot be fetched, and keeps the chart', async () => {
+    const context = await suite.browser.newContext({ serviceWorkers: 'block' });
+    await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), workedRecord());
+    await context.route(/\/assets\/below-[\w-]+\.js$/, (route) => route.abort('internetdisconnected'));
+    const page = await newPage(context);
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await page.goto(suite.service.url + 'result.html');
+    await expect.poll(() => alerts).toEqual([BELOW_FAILED_MESSAGE]);
+    expect(await page.locator('#yaoLines tr').count()).toBe(6);
+    expect(await page.locator('#btnSaveArchive').isDisabled()).toBe(true);
     await context.close();
   });
 });

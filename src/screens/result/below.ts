@@ -1,8 +1,8 @@
 /*
  * The part of the result screen below the chart: line relations, the use-god panel, the key
- * points, the share and save buttons and the interpretation panel. main.ts draws the chart in
- * the first task and calls drawBelow after that frame is painted; each step here is a task of
- * its own, so a phone paints the chart at once and can answer a tap between the steps.
+ * points, the share and save buttons and the interpretation panel. main.ts draws the first
+ * screen and calls drawBelow once the chart is painted; each step here is a task of its own, so
+ * a phone can answer a tap between the steps.
  */
 import { compactArchivesWhenHidden, createArchiveStore } from '../../archive/index.ts';
 import type { Cast } from '../../chart/index.ts';

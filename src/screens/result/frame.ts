@@ -28,6 +28,9 @@ export function editCast(): void {
   openInputToEdit();
 }
 
+/** The code of the lower panels could not be fetched (offline before it was ever cached, say). */
+export const BELOW_FAILED_MESSAGE = '页面其余部分未能加载，请检查网络后刷新页面。';
+
 /** Below this width the spirit-star block starts folded, so the chart is the first thing seen. */
 export const NARROW_SCREEN = '(max-width: 480px)';
 

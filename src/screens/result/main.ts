@@ -10,7 +10,8 @@ import { makeCast } from '../../chart/index.ts';
 import { byId, initAccountBadge, onReady, readHandOverRecord } from '../common/index.ts';
 import { holdCast } from './cast-holder.ts';
 import { renderCastShenSha, renderGua, renderPaipan } from './driver.ts';
-import { editCast, foldOnNarrowScreen, goBack, showNoRecord, toggleBlock } from './frame.ts';
+import { showMessage } from '../../platform/index.ts';
+import { BELOW_FAILED_MESSAGE, editCast, foldOnNarrowScreen, goBack, showNoRecord, toggleBlock } from './frame.ts';
 
 // Back from the history or account screen may restore this page from the browser's page cache,
 // with a save button, badge and interpretation that no longer match what is stored: load afresh.
@@ -62,14 +63,18 @@ function drawFirstScreen(): void {
     // Asked for only now: asking sooner puts the requests for its files (and its style sheet)
     // into the tasks above.
     afterPaint(() => {
-      void import('./below.ts')
-        .then((m) => m.drawBelow(holder, () => {
-          if (initial && shenshaFolded) renderCastShenSha(initial);
-        }))
-        .then(() => {
-          performance.mark('moheng-result-complete');
-          document.body.dataset.ready = 'true';
-        });
+      void import('./below.ts').then(
+        (m) =>
+          m
+            .drawBelow(holder, () => {
+              if (initial && shenshaFolded) renderCastShenSha(initial);
+            })
+            .then(() => {
+              performance.mark('moheng-result-complete');
+              document.body.dataset.ready = 'true';
+            }),
+        () => showMessage(BELOW_FAILED_MESSAGE),
+      );
     });
   });
 }
