@@ -29,6 +29,8 @@ interface Prepared {
   degraded: boolean;
   passages: number;
   longestTaskMs: number;
+  /** When the screen was ready and its interpretation buttons could first be tapped (ms from the start of the preparation, so negative). */
+  readyAt: number;
 }
 
 /** A context with a logged-in user and the cast handed over, whose offline worker is running. */
@@ -71,22 +73,46 @@ async function runOnScreen(page: Page, n: number, waitMs: number): Promise<Prepa
     { timeout: waitMs, polling: 50 },
   );
   const { end, start, ...m } = (await handle.jsonValue()) as { ms: number; start: number; end: number; degraded: boolean; passages: number };
+  const readyAt = (await page.evaluate(() => performance.timeOrigin + (performance.getEntriesByName('moheng-result-complete')[0]?.startTime ?? Number.NaN))) - start;
   const steps: Step[] = [];
   for (const [thread, prefix] of [[page, 'page: '], ...page.workers().map((w) => [w, ''] as const)] as const) {
     for (const e of await stepsOf(thread)) steps.push({ name: prefix + e.name, at: e.start - start, ms: e.duration });
   }
   // Only what delays the request: the stream drawn afterwards is not the knowledge base's.
-  return { ...m, steps: steps.sort((a, b) => a.at - b.at), longestTaskMs: await longestTask(page, from, end) };
+  return { ...m, readyAt, steps: steps.sort((a, b) => a.at - b.at), longestTaskMs: await longestTask(page, from, end) };
 }
 
-/** Opens the result screen at a CPU slowdown and runs one interpretation on it, `afterMs` after the screen is ready. */
+/**
+ * Opens the result screen at a CPU slowdown (from the navigation on, as on a phone) and runs one
+ * interpretation on it, `afterMs` after the screen is ready.
+ */
 async function interpretOnce(context: BrowserContext, url: string, rate: number, waitMs = 60_000, afterMs = 0): Promise<Prepared & { page: Page }> {
   const page = await context.newPage();
+  await emulate(page, rate);
   await page.goto(url + 'result.html');
   await page.waitForSelector('body[data-ready="true"]');
-  await emulate(page, rate);
   if (afterMs > 0) await page.waitForTimeout(afterMs);
   return { ...(await runOnScreen(page, 0, waitMs)), page };
+}
+
+/**
+ * The result screen's own figures while the knowledge base is cached (so the worker reads it as
+ * the screen opens): its first screen drawn and its longest task up to 300 ms after it is ready,
+ * at a CPU slowdown from the navigation on. Waits without the automation's queries in the page.
+ */
+async function screenLoad(context: BrowserContext, url: string, rate: number): Promise<{ drawn: number; longest: number }> {
+  const page = await context.newPage();
+  await emulate(page, rate);
+  await page.goto(url + 'result.html');
+  for (let waited = 0; waited < 20_000 && !(await page.evaluate(() => document.body.dataset.ready === 'true')); waited += 500) await page.waitForTimeout(500);
+  await page.waitForTimeout(400);
+  const marks = await page.evaluate(() => ({
+    drawn: performance.getEntriesByName('moheng-result-drawn')[0]?.startTime ?? Number.NaN,
+    complete: performance.getEntriesByName('moheng-result-complete')[0]?.startTime ?? Number.NaN,
+  }));
+  const longest = await longestTask(page, 0, marks.complete + 300);
+  await page.close();
+  return { drawn: marks.drawn, longest };
 }
 
 function line(label: string, p: Prepared, goal: string): void {
@@ -122,6 +148,46 @@ interface Figures {
   start: number;
   work: number;
   warmedUp: boolean;
+  /** The worst case: the preparation starting the moment the screen is ready, the worker `rate` times slower too. */
+  worstCase: number;
+  readyAt: number;
+}
+
+/**
+ * The worst case, from the steps of one run: the preparation starting the moment the screen is
+ * ready (the tap and its confirmation taking no time at all), with the worker `rate` times slower,
+ * like the page. The worker's turns (its start, the load ahead of the request, the warm-up, the
+ * tap's own retrieval) are replayed in order on one thread, each stretched `rate` times (waits for
+ * the device cache included) and none before the page asked for it; the page's own parts are as
+ * measured (already slowed).
+ */
+function worstCaseOf(p: Prepared, rate: number): number {
+  const first = (name: string, from = -Infinity): Step | undefined => p.steps.find((s) => s.name === name && s.at >= from);
+  const spawn = first('page: worker spawn');
+  const trip = first('page: worker round trip', -0.5);
+  if (!spawn || !trip) return p.ms;
+  const tapSteps = p.steps.filter((s) => s.at >= trip.at && ['load', 'library', 'retrieve'].includes(s.name));
+  const tapStart = Math.min(...tapSteps.map((s) => s.at));
+  const tapEnd = Math.max(...tapSteps.map((s) => s.at + s.ms));
+  if (!Number.isFinite(tapStart)) return p.ms;
+  // The same preparation moved to the moment the screen was ready: its request goes out at
+  // `post`, and no work waits past it (had the tap come first, the work would have started then).
+  const post = p.readyAt + trip.at;
+  const turns: { from: number; ms: number }[] = [];
+  const asked = (at: number, ms: number): number => turns.push({ from: Math.min(at, post), ms });
+  // Its start from the moment its thread began: the time before that, from the spawn, is mostly
+  // the page's own (it grows with the page's slowdown), and counts as measured.
+  const started = first('worker started');
+  if (started) asked(started.at, started.ms);
+  const preload = first('preload');
+  if (preload) asked(spawn.at, preload.ms);
+  const warm = first('warm-up');
+  if (warm) asked(first('page: warm-up sent')?.at ?? spawn.at, warm.ms);
+  asked(post, tapEnd - tapStart);
+  let t = -Infinity;
+  for (const turn of turns) t = Math.max(t, turn.from) + rate * turn.ms;
+  // After the worker's reply: its way back and the page's handling, as measured.
+  return t + (p.ms - tapEnd) - p.readyAt;
 }
 
 function figuresOf(p: Prepared, rate: number): Figures {
@@ -133,8 +199,10 @@ function figuresOf(p: Prepared, rate: number): Figures {
     roundTrip,
     tapBound: p.ms + (rate - 1) * roundTrip,
     start: stepMs(p, 'worker started'),
-    work: warm > 0 ? warm : stepMs(p, 'load') + stepMs(p, 'library') + stepMs(p, 'retrieve'),
+    work: warm > 0 ? warm + stepMs(p, 'preload') : stepMs(p, 'load') + stepMs(p, 'library') + stepMs(p, 'retrieve'),
     warmedUp: warm > 0,
+    worstCase: worstCaseOf(p, rate),
+    readyAt: p.readyAt,
   };
 }
 
@@ -155,13 +223,16 @@ function report(label: string, runs: Prepared[], rate: number): void {
   console.log(`  ${label}: median ${m('ms').toFixed(0)} ms of ${runs.length} runs (${runs.map((r) => r.ms.toFixed(0)).join(', ')}), longest task ${worstTask.toFixed(0)} ms, ${state}${goal}`);
   console.log(`    breakdown of the median run (ms from the start of the preparation; before 0: the warm-up while the screen was idle):`);
   breakdown(mid);
-  const whole = 4 * (m('start') + m('work'));
+  const what = figures.every((f) => f.warmedUp) ? 'ahead of the tap' : 'not all ahead of the tap';
+  console.log(`    the worker's whole work for the screen (${what}): start ${m('start').toFixed(0)} ms + ${m('work').toFixed(0)} ms at 1×; the screen was ready ${(-m('readyAt')).toFixed(0)} ms before the preparation started`);
   if (rate === 4) {
     const bound = m('tapBound');
     console.log(`    with the worker slowed 4× too: the tap waited ${m('roundTrip').toFixed(0)} ms on the worker → up to ${bound.toFixed(0)} ms  (goal < 150 ms: ${verdict(bound < 150)})`);
+    const worst = figures.map((f) => f.worstCase);
+    console.log(
+      `    worst case, the worker slowed 4× too and the preparation started the moment the screen was ready: median ${median(worst).toFixed(0)} ms, worst ${Math.max(...worst).toFixed(0)} ms (${worst.map((w) => w.toFixed(0)).join(', ')})  (goal < 150 ms: ${verdict(Math.max(...worst) < 150)})`,
+    );
   }
-  const what = figures.every((f) => f.warmedUp) ? 'warm-up while the screen was idle' : 'not all warmed up';
-  console.log(`    the worker's whole work for the screen (${what}): start ${m('start').toFixed(0)} ms + ${m('work').toFixed(0)} ms, 4× ${whole.toFixed(0)} ms  (a tap at the very moment the screen opens; goal < 150 ms: ${verdict(whole < 150)})`);
 }
 
 export default async function kbaseBrowserBench(): Promise<void> {
@@ -201,6 +272,12 @@ export default async function kbaseBrowserBench(): Promise<void> {
       const when = afterMs > 0 ? `, tapped ${afterMs / 1000} s after the screen was ready` : ', tapped as soon as it could be';
       report(`another screen, from the device cache, ${rate}× CPU${when}`, runs, rate);
     }
+    const loads: { drawn: number; longest: number }[] = [];
+    for (let k = 0; k < 2 * RUNS; k++) loads.push(await screenLoad(context, service.url, 4));
+    const over = loads.filter((l) => l.longest > 50).length;
+    console.log(
+      `  the result screen itself meanwhile, 4× CPU, knowledge base cached: first screen drawn median ${median(loads.map((l) => l.drawn)).toFixed(0)} ms from navigation start, longest task ${Math.max(...loads.map((l) => l.longest)).toFixed(0)} ms (${over} of ${loads.length} loads over 50 ms)  (goal: no task > 50 ms: ${verdict(over === 0)})`,
+    );
     await context.close();
 
     for (const profile of [

@@ -48,6 +48,22 @@ describe('the worker\'s retrieval service', () => {
   });
 
   it.each([
+    ['from a full device cache: the four files', null, 4],
+    ['a core file is not cached: nothing', /kbase\/excerpts/, 0],
+  ])('reads the record ahead of any request %s; the warm-up then reads only the books', async (_, missing, readAhead) => {
+    const t = countingFetch();
+    const service = createRetrievalService(createKbaseLoader({ fetchFn: t.fetchFn }), cachedExcept(missing));
+    await service.preload();
+    expect(t.reads).toHaveLength(readAhead);
+    await service.warmUp(REQUEST);
+    const warmed = t.reads.slice(readAhead);
+    expect(warmed.every((u) => u.includes('kbase-library/books/'))).toBe(true);
+    expect(warmed.length > 0).toBe(missing === null);
+    expect(await service.retrieve(REQUEST)).toEqual(await freshRetrieval());
+    expect(new Set(t.reads).size).toBe(t.reads.length);
+  });
+
+  it.each([
     ['a core file is not cached: nothing is read ahead', /kbase\/excerpts/, 0],
     ['a chosen book is not cached: only the four files are read ahead', /books\/MH-2026-001/, 4],
   ])('%s, and the retrieval reads the rest', async (_, missing, readAhead) => {

@@ -6,8 +6,9 @@
  * Where no worker can be had it runs on the calling thread, with the same result.
  */
 import type { Kbase, KbaseRules } from './kbase-format.ts';
-import { measureStep, timedStep } from './kbase-timing.ts';
-import { KBASE_FILES, KBASE_LIBRARY_DIR, getScreenKbaseLoader, kbaseUrl, type KbaseLoader } from './kbase.ts';
+import { measureStep } from './kbase-timing.ts';
+import { KBASE_FILES, KBASE_LIBRARY_DIR, getScreenKbaseLoader, type KbaseLoader } from './kbase.ts';
+import { askWorker, postToWorker, screenWorker, startKbaseWorkerEarly } from './kbase-worker-client.ts';
 import { chooseLibraryBooks, loadRelevantLibrary, retrievePassages, type LibraryReader, type RetrievalCategory, type RetrievalResult } from './retrieval.ts';
 
 export interface RetrievalRequest {
@@ -65,6 +66,8 @@ export interface RetrievalService {
    * cache: a knowledge base or book not cached yet is left for the interpretation itself.
    */
   warmUp(request: RetrievalRequest): Promise<void>;
+  /** The part of the warm-up that needs no request: the record, when the device cache holds its files. */
+  preload(): Promise<void>;
 }
 
 /**
@@ -95,13 +98,21 @@ export function createRetrievalService(loader: RetrievalLoader, isCached: Cached
   }
 
   const allCached = async (urls: string[]): Promise<boolean> => (await Promise.all(urls.map((u) => isCached(u).catch(() => false)))).every(Boolean);
+  const filesCached = (): Promise<boolean> => allCached(Object.values(KBASE_FILES).map((f) => loader.url(f)));
 
   return {
     retrieve: (request) => inTurn(() => run(request)),
+    preload: () =>
+      inTurn(async () => {
+        const t = performance.now();
+        if (!(await filesCached())) return;
+        await loader.loadKbase();
+        measureStep('preload', t);
+      }),
     warmUp: (request) =>
       inTurn(async () => {
         const t = performance.now();
-        if (!(await allCached(Object.values(KBASE_FILES).map((f) => loader.url(f))))) return;
+        if (!(await filesCached())) return;
         measureStep('warm-up: files cached', t);
         const kb = await loader.loadKbase();
         measureStep('warm-up: loaded', t);
@@ -115,60 +126,26 @@ export function createRetrievalService(loader: RetrievalLoader, isCached: Cached
   };
 }
 
-/** What the worker is sent: the request, and where the knowledge-base files are. */
-export interface WorkerRequest extends RetrievalRequest {
+/** What the worker is sent: where the knowledge-base files are, and a request or the word to read ahead. */
+export type WorkerRequest = {
   id: number;
-  /** A warm-up gets no reply. */
-  kind: 'retrieve' | 'warm-up';
   baseUrl: string;
   /** The page is under the offline worker, whose cache holds the knowledge base once read. */
   deviceCache: boolean;
-}
+} & (
+  | { kind: 'preload' }
+  /** A warm-up gets no reply. */
+  | ({ kind: 'retrieve' | 'warm-up' } & RetrievalRequest)
+);
 
 export type WorkerReply = { id: number; ok: true; value: Retrieved } | { id: number; ok: false };
 
-let worker: Worker | null | undefined;
-let nextId = 1;
-const waiting = new Map<number, (reply: WorkerReply) => void>();
-
-function startWorker(): Worker | null {
-  if (typeof Worker === 'undefined' || typeof location === 'undefined') return null;
-  try {
-    const w = new Worker(new URL('./kbase-worker.ts', import.meta.url), { type: 'module' });
-    w.onmessage = (event: MessageEvent<WorkerReply>) => {
-      waiting.get(event.data.id)?.(event.data);
-      waiting.delete(event.data.id);
-    };
-    // A worker that cannot run hands every waiting request back; the screen does the work itself.
-    w.onerror = () => {
-      worker = null;
-      for (const [id, done] of waiting) done({ id, ok: false });
-      waiting.clear();
-    };
-    return w;
-  } catch {
-    return null;
-  }
-}
-
-function underOfflineWorker(): boolean {
-  return typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller;
-}
-
-function post(w: Worker, kind: WorkerRequest['kind'], request: RetrievalRequest): number {
-  const id = nextId++;
-  const message: WorkerRequest = { ...request, id, kind, baseUrl: new URL('.', location.href).href, deviceCache: underOfflineWorker() };
-  w.postMessage(message);
-  return id;
-}
-
 /** The step for this screen: in its worker when one can run, else here. Never fails on the worker's account. */
 export async function retrieveForScreen(request: RetrievalRequest): Promise<Retrieved> {
-  if (worker === undefined) worker = timedStep('worker spawn', startWorker);
-  const w = worker;
+  const w = screenWorker();
   if (w) {
     const sent = performance.now();
-    const reply = await new Promise<WorkerReply>((resolve) => waiting.set(post(w, 'retrieve', request), resolve));
+    const reply = await askWorker(w, { kind: 'retrieve', ...request });
     measureStep('worker round trip', sent);
     if (reply.ok) return reply.value;
   }
@@ -176,18 +153,13 @@ export async function retrieveForScreen(request: RetrievalRequest): Promise<Retr
 }
 
 /**
- * Starts the screen's worker on `request` ahead of the interpretation, when the device cache
- * already holds the knowledge base (a first use is not read over the network before it is
- * asked for). Costs the screen's thread only the worker's start.
+ * Has the screen's worker do ahead of the interpretation what `request` will need, when the device
+ * cache already holds the knowledge base (the worker is then already reading it, see
+ * startKbaseWorkerEarly).
  */
 export async function warmUpForScreen(request: RetrievalRequest): Promise<void> {
-  if (worker !== undefined || !underOfflineWorker() || typeof caches === 'undefined') return;
-  try {
-    if (!(await caches.match(new URL(kbaseUrl(KBASE_FILES.index), location.href).href))) return;
-  } catch {
-    return;
-  }
-  if (worker !== undefined) return;
-  worker = timedStep('worker spawn', startWorker);
-  if (worker) post(worker, 'warm-up', request);
+  const w = await startKbaseWorkerEarly();
+  if (!w) return;
+  measureStep('warm-up sent', performance.now());
+  postToWorker(w, { kind: 'warm-up', ...request });
 }

@@ -29,7 +29,8 @@ const likelyFirst = (e: KbaseExcerpt): number => {
 const isCached = async (url: string): Promise<boolean> => (await lookup(url))?.ok === true;
 
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
-  const { id, kind, baseUrl, deviceCache, categoryId, topics, question } = event.data;
+  const message = event.data;
+  const { baseUrl, deviceCache } = message;
   if (!service) {
     measureStep('worker started', 0);
     // Files are named relative to the page, not to this script.
@@ -43,6 +44,12 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     service = createRetrievalService(reader, compact ? isCached : async () => false);
     saveCompact = () => void compact?.saveFrom(loader.current());
   }
+  // The record read ahead: the warm-up that follows soon uses the same look at the device cache.
+  if (message.kind === 'preload') {
+    await service.preload().catch(() => undefined);
+    return;
+  }
+  const { id, kind, categoryId, topics, question } = message;
   const request = { categoryId, topics, question };
   if (kind === 'warm-up') {
     await service.warmUp(request).catch(() => undefined);

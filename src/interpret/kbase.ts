@@ -10,11 +10,11 @@
  */
 import { browserFetch, withTimeoutFallback, xhrGetJson, type JsonGetter, type KbaseFetch } from './kbase-fetch.ts';
 import { makeDegradedKbase, type Kbase } from './kbase-format.ts';
+import { KBASE_FILES, kbaseUrl } from './kbase-files.ts';
 import { timedStep } from './kbase-timing.ts';
 import { buildKbase, type KbaseFileValues } from './kbase-normalise.ts';
 
-/** Asset version appended to every knowledge-base read. */
-export const KBASE_ASSET_VERSION = '36';
+export { KBASE_ASSET_VERSION, KBASE_FILES, KBASE_LIBRARY_DIR, kbaseUrl } from './kbase-files.ts';
 export const KBASE_FILE_TIMEOUT_MS = 12000;
 export const KBASE_TOTAL_TIMEOUT_MS = 15000;
 export const KBASE_BOOK_TIMEOUT_MS = 20000;
@@ -23,20 +23,6 @@ export const KBASE_BOOK_TIMEOUT_MS = 20000;
  * without them is degraded, and heals when they come.
  */
 export const KBASE_LATE_FILE_TIMEOUT_MS = 120000;
-
-
-export const KBASE_FILES = Object.freeze({
-  rules: 'kbase/rules.json',
-  index: 'kbase/index.json',
-  excerpts: 'kbase/excerpts.json',
-  manifest: 'kbase-library/manifest.json',
-});
-export const KBASE_LIBRARY_DIR = 'kbase-library/';
-
-/** The URL of a shipped file, relative to the page, with the asset version. */
-export function kbaseUrl(path: string): string {
-  return `${path}?v=${KBASE_ASSET_VERSION}`;
-}
 
 // ---------------------------------------------------------------------------------------------
 // The loader: one current record and at most one load in flight per screen

@@ -3,14 +3,12 @@
  * prompt builder and the audit joined with a runner bound to this screen's network and timers.
  */
 import { auditOutput, type AuditResult } from './audit.ts';
-import { prepare, warmUpPrepare, type PrepareOptions, type PreparedInterpretation } from './prompt.ts';
+import { prepare, type PrepareOptions, type PreparedInterpretation } from './prompt.ts';
 import { createAiRunner, type AiRunner, type RunDeps } from './run.ts';
 import type { Cast } from '../chart/index.ts';
 
 export interface AiInterpret {
   prepare(cast: Cast): Promise<PreparedInterpretation>;
-  /** Lets the knowledge base get ready for `prepare` of this cast in the background; never fails. */
-  warmUp(cast: Cast): void;
   run: AiRunner['run'];
   cancel: AiRunner['cancel'];
   auditOutput(text: unknown, citationSources: unknown): AuditResult;
@@ -22,10 +20,6 @@ export function createAiInterpret(deps: RunDeps, prepareOptions: PrepareOptions 
   const runner = createAiRunner(deps);
   return {
     prepare: (cast) => prepare(cast, prepareOptions),
-    // Given its own loader or reader, prepare runs in-thread: nothing to get ready.
-    warmUp: (cast) => {
-      if (!prepareOptions.loadKbase && !prepareOptions.libraryReader) warmUpPrepare(cast);
-    },
     run: runner.run,
     cancel: runner.cancel,
     auditOutput,

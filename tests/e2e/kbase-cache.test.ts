@@ -88,6 +88,9 @@ describe('the knowledge base in the offline worker', () => {
     // First use: read over the network (and cached by the offline worker) on the tap.
     await page.goto(suite.service.url + 'result.html');
     await page.waitForSelector('body[data-ready="true"]');
+    // Nothing cached yet: no worker reads ahead of the tap.
+    await page.waitForTimeout(300);
+    expect(page.workers()).toEqual([]);
     const first = await firstRetrievalIds(page);
     expect(first.length).toBeGreaterThan(0);
     await page.close();
@@ -107,6 +110,14 @@ describe('the knowledge base in the offline worker', () => {
         return w ? await w.evaluate(() => performance.getEntriesByName('moheng-kbase:warm-up').length) : 0;
       })
       .toBe(1);
+    // It began reading the record while the screen was still drawing its lower panels.
+    const read = await later.workers()[0]!.evaluate(() => {
+      const m = performance.getEntriesByName('moheng-kbase:preload')[0];
+      return m ? performance.timeOrigin + m.startTime : null;
+    });
+    const complete = await later.evaluate(() => performance.timeOrigin + performance.getEntriesByName('moheng-result-complete')[0]!.startTime);
+    expect(read).not.toBeNull();
+    expect(read!).toBeLessThan(complete);
     // Its reads came from the device; the offline worker refreshes each file behind them.
     await expect.poll(() => ['rules', 'index', 'excerpts'].every((f) => onNetwork.includes(`/kbase/${f}.json`))).toBe(true);
     expect(await firstRetrievalIds(later)).toEqual(first);

@@ -9,11 +9,6 @@ import { createAiInterpret, type RunAuth } from '../../interpret/index.ts';
 import { accountUrl, deploymentSettings, isOnline, showMessage } from '../../platform/index.ts';
 import { setUpAiPanel, type AiPanel, type PanelAuth } from './ai-panel.ts';
 
-function whenIdle(task: () => void): void {
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(task, { timeout: 2000 });
-  else setTimeout(task, 300);
-}
-
 type AccountClient = RunAuth & PanelAuth & { apiRoot(): string };
 
 const found = import.meta.glob<AccountClient | undefined>('../../account/index.ts', { eager: true, import: 'mohengAuth' });
@@ -32,11 +27,6 @@ export function initAiPanel(cast: () => Cast | null, store: ArchiveStore, refres
     fetch: (input, init) => fetch(input, init),
     auth,
     apiRoot: () => (auth ? auth.apiRoot() : deploymentSettings().apiUrl.replace(/\/$/, '')),
-  });
-  // Once the screen is drawn and idle, the knowledge-base worker reads what this cast needs from the device cache.
-  whenIdle(() => {
-    const c = cast();
-    if (c) ai.warmUp(c);
   });
   return setUpAiPanel({
     cast,

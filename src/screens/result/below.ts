@@ -6,6 +6,7 @@
  */
 import { compactArchivesWhenHidden, createArchiveStore } from '../../archive/index.ts';
 import type { Cast } from '../../chart/index.ts';
+import { warmUpPrepare } from '../../interpret/index.ts';
 import { persistentStore, sessionStore, setUpOfflineCache } from '../../platform/index.ts';
 import { initAiPanel } from './ai-setup.ts';
 import { setUpArchiveButton } from './archive-button.ts';
@@ -24,6 +25,10 @@ function nextTask(): Promise<void> {
 export async function drawBelow(holder: CastHolder | null, first: () => void): Promise<void> {
   const cast = (): Cast | null => holder?.get() ?? null;
   const initial = cast();
+  // First and in a task of its own, so that the knowledge-base worker (reading the record since
+  // the screen opened) has this cast's passages ready by the time the interpretation can be asked for.
+  if (initial) warmUpPrepare(initial);
+  await nextTask();
   first();
   if (initial) renderAnalysis(initial);
   await nextTask();

@@ -7,6 +7,7 @@
 import '../common/base.css';
 import './result.css';
 import { makeCast } from '../../chart/index.ts';
+import { startKbaseWorkerEarly } from '../../interpret/kbase-worker-client.ts';
 import { byId, initAccountBadge, onReady, readHandOverRecord } from '../common/index.ts';
 import { holdCast } from './cast-holder.ts';
 import { renderCastShenSha, renderGua, renderPaipan } from './driver.ts';
@@ -79,4 +80,7 @@ function drawFirstScreen(): void {
   });
 }
 
+// Off this thread and first: with the knowledge base in the device cache, its worker reads it
+// while the screen draws.
+void startKbaseWorkerEarly();
 onReady(() => setTimeout(drawFirstScreen, 0));
