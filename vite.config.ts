@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import { precompress } from './tools/precompress.ts';
 import { prefetchLazyChunks } from './tools/prefetch-lazy.ts';
+import { renderBlockingEntry } from './tools/render-blocking.ts';
 
 const root = import.meta.dirname;
 
@@ -17,7 +18,7 @@ export const PAGES = {
 
 export default defineConfig({
   base: './',
-  plugins: [prefetchLazyChunks(), precompress()],
+  plugins: [prefetchLazyChunks(), ...renderBlockingEntry(), precompress()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,8 +1,8 @@
-// Result screen. It draws what a phone shows before scrolling in two short tasks, each followed
-// by a frame: first the account badge, 问事, the four pillars and the spirit stars (unless
-// folded), then the chart and 卦体详情. Once the chart is painted, below.ts draws the rest in
-// short tasks: relations, the use-god panel, the key points, the save button, then the
-// interpretation panel's online state and restored run.
+// Result screen. Its module script blocks rendering until it has run, and it draws what a phone
+// shows before scrolling (account badge, 问事, pillars, spirit stars unless folded, the chart and
+// 卦体详情), so the first frame shows the whole first screen. Once that is painted, below.ts draws
+// the rest in short tasks: relations, the use-god panel, the key points, the save button, then
+// the interpretation panel's online state and restored run.
 // The cast is made once from the hand-over record and every panel draws from it.
 import '../common/base.css';
 import './result.css';
@@ -33,11 +33,22 @@ function afterPaint(fn: () => void): void {
   setTimeout(run, 250);
 }
 
+interface TaskScheduler {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
+/** Runs `fn` in a task of its own, ahead of the browser's ordinary tasks where it can. */
+function nextTask(fn: () => void): void {
+  const scheduler = (window as { scheduler?: TaskScheduler }).scheduler;
+  if (scheduler) void scheduler.postTask(fn, { priority: 'user-blocking' });
+  else setTimeout(fn, 0);
+}
+
 /**
- * The first screen: frame, 问事, pillars and stars, then the chart after a frame (laid out in
- * one frame with the rest, it made that frame a long task on a phone). The stylesheet keeps the
- * cards out of layout until this has run, so the browser's layout at the end of parsing, which
- * falls in the task that runs this module, has almost nothing to do.
+ * The first screen, drawn while the module runs. The cards stay out of layout until the task
+ * after it (`data-drawn`): the browser lays the page out at the end of parsing, in this same
+ * task, and with the cards in it that task would be a long one on a phone. Laid out in the next
+ * frame instead, they take one frame of their own.
  */
 function drawFirstScreen(): void {
   byId('btnBack').addEventListener('click', goBack);
@@ -56,13 +67,13 @@ function drawFirstScreen(): void {
   foldOnNarrowScreen('shenshaBlock');
   const shenshaFolded = byId('shenshaBlock').hidden;
   if (initial && !shenshaFolded) renderCastShenSha(initial);
-  document.body.dataset.drawn = 'true';
+  if (initial) renderGua(initial);
 
-  afterPaint(() => {
-    if (initial) renderGua(initial);
+  nextTask(() => {
+    document.body.dataset.drawn = 'true';
     performance.mark('moheng-result-drawn');
-    // Asked for only now: asking sooner puts the requests for its files (and its style sheet)
-    // into the tasks above.
+    // Asked for only once the first screen is painted: asking sooner puts the requests for its
+    // files (and its style sheet) into the tasks before that frame.
     afterPaint(() => {
       void import('./below.ts').then(
         (m) =>
@@ -83,4 +94,4 @@ function drawFirstScreen(): void {
 // Off this thread and first: with the knowledge base in the device cache, its worker reads it
 // while the screen draws.
 void startKbaseWorkerEarly();
-onReady(() => setTimeout(drawFirstScreen, 0));
+onReady(drawFirstScreen);
