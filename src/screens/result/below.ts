@@ -29,6 +29,7 @@ export async function drawBelow(holder: CastHolder | null, first: () => void): P
   // the screen opened) has this cast's passages ready by the time the interpretation can be asked for.
   if (initial) warmUpPrepare(initial);
   await nextTask();
+  document.body.dataset.below = 'true';
   first();
   if (initial) renderAnalysis(initial);
   await nextTask();
