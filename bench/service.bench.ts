@@ -130,8 +130,13 @@ const median = (xs: readonly number[]): number => quantile(xs, 0.5);
 const spread = (xs: readonly number[], digits: number, unit = ''): string =>
   `${median(xs).toFixed(digits)}${unit} (${Math.min(...xs).toFixed(digits)}–${Math.max(...xs).toFixed(digits)})`;
 
-/** BENCH_SERVICE_PROFILE=dir writes a CPU profile of each service process there. */
-const NODE_ARGS = process.env.BENCH_SERVICE_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVICE_PROFILE}`] : [];
+/**
+ * BENCH_SERVICE_PROFILE=dir writes a CPU profile of each service process there, sampled every
+ * BENCH_SERVICE_PROFILE_US microseconds (1000 by default; 100 shows a burst's single requests).
+ */
+const NODE_ARGS = process.env.BENCH_SERVICE_PROFILE
+  ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_SERVICE_PROFILE}`, `--cpu-prof-interval=${process.env.BENCH_SERVICE_PROFILE_US ?? 1000}`]
+  : [];
 
 function serviceEnvFor(baseUrl: string): Record<string, string> {
   return {

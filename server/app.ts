@@ -17,6 +17,7 @@ import { staticFiles } from './static.ts';
 import { openPeers } from './peers.ts';
 import type { AppEnv, Service } from './service.ts';
 import { directBodies } from './direct-body.ts';
+import { rethrowEarlyFailure } from './listener.ts';
 import type { Settings } from './settings.ts';
 import { LiveStreams } from './streams.ts';
 
@@ -63,6 +64,8 @@ export async function createApp(settings: Settings, parts: AppParts = {}): Promi
     await next();
     if (!c.res.headers.has('Cache-Control')) c.res.headers.set('Cache-Control', 'no-store');
   });
+
+  app.use('/api/interpret', rethrowEarlyFailure());
 
   app.route('/api/auth', authRoutes(service));
   app.route('/api/account', accountRoutes(service));

@@ -1,5 +1,6 @@
 import type { Context } from 'hono';
 import { transcode } from 'node:buffer';
+import type { IncomingMessage } from 'node:http';
 import type { z } from 'zod';
 import { badRequest, type ApiError } from './errors.ts';
 
@@ -8,13 +9,10 @@ export const SMALL_BODY_BYTES = 16 * 1024;
 
 /** Reads the request body as text, refusing it once it passes `limitBytes`. */
 async function readText(c: Context, limitBytes: number): Promise<string> {
-  const declared = Number(c.req.header('content-length'));
   // Under Node the request stream itself is cheaper to read than its web-stream wrapper.
-  const incoming = (c.env as { incoming?: NodeJS.ReadableStream } | undefined)?.incoming;
-  if (incoming) {
-    if (Number.isFinite(declared) && declared > DRAIN_LIMIT_BYTES) throw tooLarge(limitBytes, true);
-    return readNodeStream(incoming, limitBytes);
-  }
+  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  if (incoming) return readNodeText(incoming, limitBytes);
+  const declared = Number(c.req.header('content-length'));
   if (Number.isFinite(declared) && declared > limitBytes) throw tooLarge(limitBytes);
   const body = c.req.raw.body;
   if (!body) return '';
@@ -32,6 +30,13 @@ async function readText(c: Context, limitBytes: number): Promise<string> {
     chunks.push(value);
   }
   return new TextDecoder('utf-8', { fatal: false }).decode(Buffer.concat(chunks));
+}
+
+/** The body of Node's request as text, refused once it passes `limitBytes`. */
+function readNodeText(incoming: IncomingMessage, limitBytes: number): Promise<string> {
+  const declared = Number(incoming.headers['content-length']);
+  if (Number.isFinite(declared) && declared > DRAIN_LIMIT_BYTES) throw tooLarge(limitBytes, true);
+  return readNodeStream(incoming, limitBytes);
 }
 
 /**
@@ -81,7 +86,15 @@ function tooLarge(limitBytes: number, closeConnection = false): ApiError {
 
 /** Reads, parses and validates a JSON body; every failure is a 400 with a message for the user. */
 export async function readJsonBody<T extends z.ZodType>(c: Context, schema: T, limitBytes = SMALL_BODY_BYTES): Promise<z.infer<T>> {
-  const text = await readText(c, limitBytes);
+  return parseJsonBody(await readText(c, limitBytes), schema);
+}
+
+/** `readJsonBody` for Node's request itself, where no web request is made. */
+export async function readNodeJsonBody<T extends z.ZodType>(incoming: IncomingMessage, schema: T, limitBytes = SMALL_BODY_BYTES): Promise<z.infer<T>> {
+  return parseJsonBody(await readNodeText(incoming, limitBytes), schema);
+}
+
+function parseJsonBody<T extends z.ZodType>(text: string, schema: T): z.infer<T> {
   let data: unknown;
   try {
     data = text.trim() === '' ? {} : JSON.parse(text);

@@ -1,4 +1,3 @@
-import { serve } from '@hono/node-server';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { createApp } from './app.ts';
@@ -6,6 +5,7 @@ import { sweepAbandonedCalls } from './calls.ts';
 import { readSettings } from './settings.ts';
 import { openServiceStore, StartupRefused } from './startup.ts';
 import { connectionLimits, limitConnections } from './connections.ts';
+import { startServer } from './listener.ts';
 
 const settings = readSettings();
 if (!existsSync(join(settings.distDir, 'index.html'))) {
@@ -31,16 +31,16 @@ const sweeper = setInterval(() => {
 }, settings.sweepIntervalMs);
 sweeper.unref();
 
-const server = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host, serverOptions: connectionLimits(settings) }, (info) => {
+const server = startServer(app, { port: settings.port, hostname: settings.host, serverOptions: connectionLimits(settings) }, (port) => {
   // Tests read this line to learn the port when PORT=0.
-  console.log(`墨衡易鉴 listening on http://${settings.host}:${info.port}/`);
+  console.log(`墨衡易鉴 listening on http://${settings.host}:${port}/`);
 });
 
 limitConnections(server, settings);
 
 function shutdown(): void {
   // Idle kept-alive connections would hold close() open; live streams get the grace period below.
-  if ('closeIdleConnections' in server) server.closeIdleConnections();
+  server.closeIdleConnections();
   server.close(() => {
     void db.close().finally(() => process.exit(0));
   });

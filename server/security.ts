@@ -29,19 +29,34 @@ export function contentSecurityPolicy(settings: Settings): string {
   ].join('; ');
 }
 
+/** The headers every reply carries, as (name, value) pairs. */
+export function securityHeaderList(settings: Settings): readonly (readonly [string, string])[] {
+  return [
+    ['Content-Security-Policy', contentSecurityPolicy(settings)],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['X-Frame-Options', 'DENY'],
+  ];
+}
+
 export function securityHeaders(settings: Settings): MiddlewareHandler {
-  const csp = contentSecurityPolicy(settings);
+  const list = securityHeaderList(settings);
   return async (c, next) => {
     await next();
     const h = c.res.headers;
-    h.set('Content-Security-Policy', csp);
-    h.set('X-Content-Type-Options', 'nosniff');
-    h.set('Referrer-Policy', 'no-referrer');
-    h.set('X-Frame-Options', 'DENY');
+    for (const [name, value] of list) h.set(name, value);
   };
 }
 
 const ALLOWED_HEADERS = 'Content-Type, Authorization, X-Client-Version';
+
+/** What a reply to a listed origin adds; `Vary` is appended to any the reply has. */
+export function listedOriginHeaders(origin: string): readonly (readonly [string, string])[] {
+  return [
+    ['Access-Control-Allow-Origin', origin],
+    ['Access-Control-Expose-Headers', 'X-Moheng-Balance'],
+  ];
+}
 
 /** CORS for the API: closed unless the request's origin is listed in the settings. */
 export function corsForListedOrigins(settings: Settings): MiddlewareHandler {
@@ -64,26 +79,36 @@ export function corsForListedOrigins(settings: Settings): MiddlewareHandler {
     }
     await next();
     if (listed) {
-      c.res.headers.set('Access-Control-Allow-Origin', origin);
-      c.res.headers.set('Access-Control-Expose-Headers', 'X-Moheng-Balance');
+      for (const [name, value] of listedOriginHeaders(origin)) c.res.headers.set(name, value);
       c.res.headers.append('Vary', 'Origin');
     }
   };
 }
 
 /** Same site when the Origin names the host the request was sent to (or, behind a trusted proxy, the host it forwarded). */
-function sameHost(origin: string, requestUrl: string, forwardedHost: string | undefined): boolean {
+function sameHost(origin: string, requestHost: string, forwardedHost: string | undefined): boolean {
   let host: string;
   try {
     host = new URL(origin).host;
   } catch {
     return false;
   }
-  return host === new URL(requestUrl).host || (forwardedHost !== undefined && host === forwardedHost);
+  return host === requestHost || (forwardedHost !== undefined && host === forwardedHost);
 }
 
-function isJson(contentType: string | undefined): boolean {
+export function isJson(contentType: string | undefined): boolean {
   return (contentType ?? '').split(';')[0].trim().toLowerCase() === 'application/json';
+}
+
+/**
+ * Whether a request with this Origin may use the API: none (not a browser's cross-site call),
+ * a listed one, or our own site. `requestHost` is the host of the request's address;
+ * `forwardedHeader` the X-Forwarded-Host it came with.
+ */
+export function originAdmitted(settings: Settings, origin: string | undefined, requestHost: string, forwardedHeader: string | undefined): boolean {
+  if (origin === undefined || settings.corsOrigins.includes(origin)) return true;
+  const forwardedHost = settings.trustProxy ? forwardedHeader?.split(',').at(-1)?.trim() : undefined;
+  return sameHost(origin, requestHost, forwardedHost);
 }
 
 /**
@@ -91,11 +116,8 @@ function isJson(contentType: string | undefined): boolean {
  * takes no such request: a foreign Origin is refused unless listed, and bodies must be JSON.
  */
 export function refuseForeignRequests(settings: Settings): MiddlewareHandler {
-  const allowed = new Set(settings.corsOrigins);
   return async (c, next) => {
-    const origin = c.req.header('origin');
-    const forwardedHost = settings.trustProxy ? c.req.header('x-forwarded-host')?.split(',').at(-1)?.trim() : undefined;
-    if (origin !== undefined && !allowed.has(origin) && !sameHost(origin, c.req.url, forwardedHost)) {
+    if (!originAdmitted(settings, c.req.header('origin'), new URL(c.req.url).host, c.req.header('x-forwarded-host'))) {
       return c.json({ error: '不允许从其他网站调用本服务', code: 'ORIGIN_FORBIDDEN' }, 403);
     }
     if (c.req.method !== 'GET' && c.req.method !== 'HEAD' && c.req.method !== 'OPTIONS' && !isJson(c.req.header('content-type'))) {

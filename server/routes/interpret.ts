@@ -21,13 +21,15 @@ import { replyDirect } from '../direct-body.ts';
 import { badRequest } from '../errors.ts';
 import { estimateTokens, ProviderError, type ChatMessage } from '../llm/index.ts';
 import { currentUser, type AppEnv, type Service } from '../service.ts';
+import { bearerToken, userOfToken } from '../accounts.ts';
+import type { ServerResponse } from 'node:http';
 
 /** The prompt with its passages runs to tens of kilobytes; this leaves ample room and no more. */
 const INTERPRET_BODY_BYTES = 1024 * 1024;
 
 const billingId = z.string('缺少计费编号').regex(/^ai_(?:[0-9a-f]{32}|[0-9a-f]{40})$/, '计费编号格式不正确');
 
-const interpretBody = z.object({
+export const interpretBody = z.object({
   tier: z.enum(['standard', 'premium'], '推演档位只能是 standard 或 premium'),
   messages: z
     .array(
@@ -46,7 +48,7 @@ const interpretBody = z.object({
 
 const stopBody = z.object({ billingId });
 
-type InterpretBody = z.infer<typeof interpretBody>;
+export type InterpretBody = z.infer<typeof interpretBody>;
 
 const BAD_MESSAGES = '推演消息的角色或顺序不正确';
 
@@ -84,7 +86,7 @@ function failureSuffix(refunded: boolean, answered: boolean): string {
 const STOP_WAIT_MS = 1000;
 
 /** Where the event stream goes: Node's response, or a web stream when driven in-process. */
-interface Sink {
+export interface Sink {
   write(text: string): void;
   end(): void;
 }
@@ -146,129 +148,155 @@ function relaySink(): { sink: Sink; attach(target: Sink): void } {
   };
 }
 
-export function interpretRoutes(service: Service): Hono<AppEnv> {
+/** An interpretation admitted and under way: the reply's own headers, and where its events go. */
+export interface Interpretation {
+  headers: Record<string, string>;
+  /** Gives the relay its target once the head is out; what it sent before then waits. */
+  attach(target: Sink): void;
+  /** The client left: the relay stops and the call is settled as cut. */
+  abort(): void;
+}
+
+/**
+ * Authenticates, reads and checks the request, charges it and starts the relay; refusals throw
+ * before anything is sent. Shared by the route and the Node listener's own path for it.
+ */
+export async function startInterpretation(service: Service, authorization: string | undefined, readBody: (limitBytes: number) => Promise<InterpretBody>): Promise<Interpretation> {
   const { db, settings, provider, streams, peers } = service;
-  const app = new Hono<AppEnv>();
+  const user = await userOfToken(db, bearerToken(authorization));
+  const body = await readBody(INTERPRET_BODY_BYTES);
+  const tier: Tier = body.tier;
+  const shape = requestShape(body, settings.promptMaxChars[tier]);
+  const admission = await admitRequest(db, {
+    userId: user.id,
+    billingId: body.billingId,
+    tier,
+    price: tier === 'premium' ? settings.pricePremium : settings.priceStandard,
+    provider: provider.name,
+    owner: peers.id,
+    shape,
+    refundsPerHour: settings.refundsPerHour,
+  });
+  const { stream: live, finish } = streams.open(user.id, body.billingId, admission.requestNo);
+  const abort = live.controller;
+  const messages: ChatMessage[] = body.messages;
+  const chunk = chunkWriter(`chatcmpl-${body.billingId}-${admission.requestNo}`, Math.floor(Date.now() / 1000), provider.name);
 
-  app.post('/interpret', async (c) => {
-    const user = await currentUser(service, c);
-    const body = await readJsonBody(c, interpretBody, INTERPRET_BODY_BYTES);
-    const tier: Tier = body.tier;
-    const shape = requestShape(body, settings.promptMaxChars[tier]);
-    const admission = await admitRequest(db, {
-      userId: user.id,
-      billingId: body.billingId,
-      tier,
-      price: tier === 'premium' ? settings.pricePremium : settings.priceStandard,
-      provider: provider.name,
-      owner: peers.id,
-      shape,
-      refundsPerHour: settings.refundsPerHour,
-    });
-    const { stream: live, finish } = streams.open(user.id, body.billingId, admission.requestNo);
-    const abort = live.controller;
-    // Node's response closing before its end (the client left) is the surest sign; a reply that
-    // ended whole needs no abort, whose reason costs a stack trace. Only app.request() has no such
-    // object; there the request's signal tells, which under Node would cost a whole web Request.
-    const outgoing = c.env?.outgoing;
-    if (outgoing) {
-      outgoing.once('close', () => {
-        if (!outgoing.writableFinished) abort.abort();
-      });
-    } else {
-      c.req.raw.signal.addEventListener('abort', () => abort.abort());
-    }
-
-    const messages: ChatMessage[] = body.messages;
-    const chunk = chunkWriter(`chatcmpl-${body.billingId}-${admission.requestNo}`, Math.floor(Date.now() / 1000), provider.name);
-
-    /** Runs the upstream call to its end; the reply always ends and the call is always settled. */
-    const { sink, attach } = relaySink();
-    const relay = async (): Promise<void> => {
-      const send = (text: string): void => {
-        if (!abort.signal.aborted) sink.write(text);
-      };
-      let answer = '';
-      let noted = 0;
-      let reasoning = 0;
-      let reasoningNoted = 0;
-      let cutByLength = false;
-      let usage: number | null = null;
-      let failure: string | null = null;
-      let status: Settlement['status'] = 'failed';
-      try {
-        for await (const event of provider.stream({ tier, messages, degrade: body.degrade, signal: abort.signal })) {
-          if (abort.signal.aborted) break;
-          if (event.kind === 'content') {
-            send(chunk({ content: event.text }));
-            // Noted once, at the first piece: from then on a crash does not refund the call.
-            if (answer === '') {
-              await noteDelivered(db, admission.callId, event.text.length);
-              noted = event.text.length;
-            }
-            answer += event.text;
-          } else if (event.kind === 'reasoning') {
-            send(chunk({ reasoning_content: event.text }));
-            if (reasoning === 0) {
-              await noteReasoning(db, admission.callId, event.text.length);
-              reasoningNoted = event.text.length;
-            }
-            reasoning += event.text.length;
-          } else if (event.kind === 'finish') {
-            cutByLength = event.reason === 'length';
-            send(chunk({}, event.reason));
-          } else {
-            usage = event.totalTokens;
-          }
-        }
-        if (!abort.signal.aborted) {
-          send(sse('[DONE]'));
-          status = 'completed';
-        }
-      } catch (err) {
-        if (!abort.signal.aborted) {
-          failure = err instanceof ProviderError ? err.message : '推演服务内部错误';
-          if (!(err instanceof ProviderError)) console.error(`推演流出错：${(err as Error).message}`);
-        }
-      } finally {
-        if (abort.signal.aborted) status = live.stoppedByUser ? 'user_stopped' : 'failed';
-        const promptChars = messages.reduce((n, m) => n + m.content.length, 0);
-        const settled = await settleRequest(db, admission.callId, admission.requestNo, {
-          status,
-          outcome: outcomeOf(status, answer !== '', cutByLength),
-          contentHash: answer === '' ? null : sha256(answer),
-          undeliveredNote: answer.length - noted,
-          reasoningNote: reasoning - reasoningNoted,
-          tokens: usage ?? estimateTokens(promptChars + reasoning + answer.length),
-          tokenSource: usage === null ? 'estimated' : 'usage',
-        });
-        if (failure) send(sse(JSON.stringify({ error: `${failure}${failureSuffix(settled.refunded, answer !== '')}` })));
-        sink.end();
-        finish();
-      }
+  /** Runs the upstream call to its end; the reply always ends and the call is always settled. */
+  const { sink, attach } = relaySink();
+  const relay = async (): Promise<void> => {
+    const send = (text: string): void => {
+      if (!abort.signal.aborted) sink.write(text);
     };
-
-    const headers = {
+    let answer = '';
+    let noted = 0;
+    let reasoning = 0;
+    let reasoningNoted = 0;
+    let cutByLength = false;
+    let usage: number | null = null;
+    let failure: string | null = null;
+    let status: Settlement['status'] = 'failed';
+    try {
+      for await (const event of provider.stream({ tier, messages, degrade: body.degrade, signal: abort.signal })) {
+        if (abort.signal.aborted) break;
+        if (event.kind === 'content') {
+          send(chunk({ content: event.text }));
+          // Noted once, at the first piece: from then on a crash does not refund the call.
+          if (answer === '') {
+            await noteDelivered(db, admission.callId, event.text.length);
+            noted = event.text.length;
+          }
+          answer += event.text;
+        } else if (event.kind === 'reasoning') {
+          send(chunk({ reasoning_content: event.text }));
+          if (reasoning === 0) {
+            await noteReasoning(db, admission.callId, event.text.length);
+            reasoningNoted = event.text.length;
+          }
+          reasoning += event.text.length;
+        } else if (event.kind === 'finish') {
+          cutByLength = event.reason === 'length';
+          send(chunk({}, event.reason));
+        } else {
+          usage = event.totalTokens;
+        }
+      }
+      if (!abort.signal.aborted) {
+        send(sse('[DONE]'));
+        status = 'completed';
+      }
+    } catch (err) {
+      if (!abort.signal.aborted) {
+        failure = err instanceof ProviderError ? err.message : '推演服务内部错误';
+        if (!(err instanceof ProviderError)) console.error(`推演流出错：${(err as Error).message}`);
+      }
+    } finally {
+      if (abort.signal.aborted) status = live.stoppedByUser ? 'user_stopped' : 'failed';
+      const promptChars = messages.reduce((n, m) => n + m.content.length, 0);
+      const settled = await settleRequest(db, admission.callId, admission.requestNo, {
+        status,
+        outcome: outcomeOf(status, answer !== '', cutByLength),
+        contentHash: answer === '' ? null : sha256(answer),
+        undeliveredNote: answer.length - noted,
+        reasoningNote: reasoning - reasoningNoted,
+        tokens: usage ?? estimateTokens(promptChars + reasoning + answer.length),
+        tokenSource: usage === null ? 'estimated' : 'usage',
+      });
+      if (failure) send(sse(JSON.stringify({ error: `${failure}${failureSuffix(settled.refunded, answer !== '')}` })));
+      sink.end();
+      finish();
+    }
+  };
+  // The upstream request goes out now, not after the reply's head.
+  void relay();
+  return {
+    headers: {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       'X-Accel-Buffering': 'no',
       'X-Moheng-Balance': String(admission.balance),
-    };
-    void relay();
+    },
+    attach,
+    abort: () => abort.abort(),
+  };
+}
+
+/**
+ * Node's response closing before its end (the client left) is the surest sign; a reply that
+ * ended whole needs no abort, whose reason costs a stack trace.
+ */
+export function abortOnEarlyClose(res: ServerResponse, run: Interpretation): void {
+  res.once('close', () => {
+    if (!res.writableFinished) run.abort();
+  });
+}
+
+/** Events written straight to Node's response: no web stream and no reader between the pieces and the socket. */
+export const nodeSink = (res: ServerResponse): Sink => ({ write: (text) => res.write(text), end: () => res.end() });
+
+export function interpretRoutes(service: Service): Hono<AppEnv> {
+  const { db, streams, peers } = service;
+  const app = new Hono<AppEnv>();
+
+  app.post('/interpret', async (c) => {
+    const run = await startInterpretation(service, c.req.header('authorization'), (limit) => readJsonBody(c, interpretBody, limit));
+    const outgoing = c.env?.outgoing;
     if (outgoing) {
-      // Straight to Node's response: no web stream and no reader between the pieces and the socket.
-      return replyDirect(c, headers, (res) => attach({ write: (text) => res.write(text), end: () => res.end() }));
+      abortOnEarlyClose(outgoing, run);
+      return replyDirect(c, run.headers, (res) => run.attach(nodeSink(res)));
     }
-    // Driven in-process (app.request()): a web stream is the only body there is.
+    // Driven in-process (app.request()): a web stream is the only body there is, and the
+    // request's signal tells when the client left.
+    c.req.raw.signal.addEventListener('abort', () => run.abort());
     const encoder = new TextEncoder();
     const body$ = new ReadableStream<Uint8Array>({
       start(controller) {
-        attach({
+        run.attach({
           write(text) {
             try {
               controller.enqueue(encoder.encode(text));
             } catch {
-              abort.abort();
+              run.abort();
             }
           },
           end() {
@@ -281,10 +309,10 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
         });
       },
       cancel() {
-        abort.abort();
+        run.abort();
       },
     });
-    return c.body(body$, 200, headers);
+    return c.body(body$, 200, run.headers);
   });
 
   app.post('/interpret-stop', async (c) => {

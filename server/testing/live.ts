@@ -1,7 +1,7 @@
-import { serve, type ServerType } from '@hono/node-server';
 import { randomBytes } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
+import type { Server } from 'node:http';
 import { createApp, type App, type AppParts } from '../app.ts';
+import { startServer } from '../listener.ts';
 import type { Settings } from '../settings.ts';
 import { promptOf, samplePrompt } from './fixtures.ts';
 
@@ -14,16 +14,16 @@ export interface LiveApp {
 /** The real app on a real loopback port, in this process. */
 export async function listen(settings: Settings, parts: AppParts = {}): Promise<LiveApp> {
   const app = await createApp(settings, parts);
-  let server!: ServerType;
+  let server!: Server;
   const port = await new Promise<number>((resolve) => {
-    server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' }, (info: AddressInfo) => resolve(info.port));
+    server = startServer(app, { port: 0, hostname: '127.0.0.1' }, resolve);
   });
   return {
     url: `http://127.0.0.1:${port}`,
     app,
     close: () =>
       new Promise<void>((resolve) => {
-        if ('closeAllConnections' in server) server.closeAllConnections();
+        server.closeAllConnections();
         server.close(() => void app.service.db.close().then(resolve));
       }),
   };
