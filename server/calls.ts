@@ -67,6 +67,11 @@ export function promptHash(system: string, user: string): string {
   return sha256(JSON.stringify([system, user]));
 }
 
+/** `promptHash` from the two contents already as JSON strings in UTF-8: the same bytes, not made again. */
+export function promptHashOfJson(systemJson: Uint8Array, userJson: Uint8Array): string {
+  return createHash('sha256').update('[').update(systemJson).update(',').update(userJson).update(']').digest('hex');
+}
+
 type FollowUp = 'retry' | 'degrade' | 'continue';
 
 /** The resend this request is, given how the latest request of its call ended; null when it is none the client makes. */

@@ -14,12 +14,12 @@ export interface StreamedReply {
 }
 
 /** POSTs a JSON body and gives the status and the reply body; `signal` aborts both. */
-export function postJson(url: string, headers: Record<string, string>, body: string, signal: AbortSignal): Promise<StreamedReply> {
+export function postJson(url: string, headers: Record<string, string>, body: string | Buffer, signal: AbortSignal): Promise<StreamedReply> {
   const target = new URL(url);
   const client = target.protocol === 'https:' ? https : http;
   const agent = target.protocol === 'https:' ? agents['https:'] : agents['http:'];
   // Encoded once: the prompt runs to tens of kilobytes, and a retry sends the same bytes.
-  const bytes = Buffer.from(body);
+  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
   const send = (retry: boolean): Promise<StreamedReply> =>
     new Promise((resolve, reject) => {
       const req = client.request(

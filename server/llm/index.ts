@@ -5,6 +5,7 @@ import type { LlmProvider } from './types.ts';
 
 export { HEADINGS, OFFLINE_NOTICE, offlineProvider, readPrompt, replyTo } from './offline.ts';
 export { composeReading } from './offline-reading.ts';
+export { encodeMessages, type MessagesJson } from './messages-json.ts';
 export { openAiProvider } from './openai.ts';
 export { estimateTokens, ProviderError, type ChatMessage, type LlmEvent, type LlmProvider, type LlmRequest } from './types.ts';
 

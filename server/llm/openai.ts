@@ -1,5 +1,6 @@
 import type { Tier } from '../calls.ts';
 import { postJson, type StreamedReply } from './http.ts';
+import { encodeMessages } from './messages-json.ts';
 import { ssePayloadSplitter } from './sse.ts';
 import { ProviderError, type LlmEvent, type LlmProvider, type LlmRequest } from './types.ts';
 
@@ -25,6 +26,17 @@ interface ChunkPayload {
 const DRAIN_MS = 1000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The chat-completions request, `JSON.stringify` of it byte for byte, around the messages as they were encoded. */
+export function requestBody(request: LlmRequest, model: string): Buffer {
+  const messages = (request.encoded ?? encodeMessages(request.messages)).json;
+  const maxTokens = MAX_TOKENS[request.degrade ? 'degraded' : request.tier];
+  return Buffer.concat([
+    Buffer.from(`{"model":${JSON.stringify(model)},"messages":`),
+    messages,
+    Buffer.from(`,"stream":true,"stream_options":{"include_usage":true},"max_tokens":${maxTokens}}`),
+  ]);
+}
 
 /** A chat-completions endpoint that streams server-sent events (the common OpenAI-style protocol). */
 export function openAiProvider(options: OpenAiOptions): LlmProvider {
@@ -63,13 +75,7 @@ export function openAiProvider(options: OpenAiOptions): LlmProvider {
           response = await postJson(
             `${options.baseUrl}/chat/completions`,
             { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${options.apiKey}` },
-            JSON.stringify({
-              model: request.degrade || request.tier !== 'premium' ? options.modelStandard : options.modelPremium,
-              messages: request.messages,
-              stream: true,
-              stream_options: { include_usage: true },
-              max_tokens: MAX_TOKENS[request.degrade ? 'degraded' : request.tier],
-            }),
+            requestBody(request, request.degrade || request.tier !== 'premium' ? options.modelStandard : options.modelPremium),
             upstream.signal,
           );
         } catch (err) {

@@ -1,4 +1,5 @@
 import type { Tier } from '../calls.ts';
+import type { MessagesJson } from './messages-json.ts';
 
 export interface ChatMessage {
   role: 'system' | 'user' | 'assistant';
@@ -11,6 +12,8 @@ export interface LlmRequest {
   /** No reasoning phase and a smaller output budget (the client's resend after a reasoning-only cut). */
   degrade: boolean;
   signal: AbortSignal;
+  /** The messages already encoded, where the caller has them (`encodeMessages`). */
+  encoded?: MessagesJson;
 }
 
 /** What a provider yields while it streams, already in our own terms. */

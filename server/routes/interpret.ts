@@ -7,7 +7,7 @@ import {
   noteDelivered,
   noteReasoning,
   ownCall,
-  promptHash,
+  promptHashOfJson,
   settleRequest,
   sha256,
   stopIdleCall,
@@ -19,7 +19,7 @@ import {
 } from '../calls.ts';
 import { replyDirect } from '../direct-body.ts';
 import { badRequest } from '../errors.ts';
-import { estimateTokens, ProviderError, type ChatMessage } from '../llm/index.ts';
+import { encodeMessages, estimateTokens, ProviderError, type ChatMessage, type MessagesJson } from '../llm/index.ts';
 import { currentUser, type AppEnv, type Service } from '../service.ts';
 import { bearerToken, userOfToken } from '../accounts.ts';
 import type { ServerResponse } from 'node:http';
@@ -57,7 +57,7 @@ const BAD_MESSAGES = '推演消息的角色或顺序不正确';
  * followed by the answer so far and the fixed continuation request; the prompt no longer than
  * the tier allows.
  */
-function requestShape(body: InterpretBody, maxChars: number): RequestShape {
+function requestShape(body: InterpretBody, maxChars: number): { shape: RequestShape; encoded: MessagesJson } {
   const roles = body.messages.map((m) => m.role).join(',');
   if (roles !== 'system,user' && roles !== 'system,user,assistant,user') throw badRequest(BAD_MESSAGES, 'BAD_MESSAGES');
   const [system, user, answer, request] = body.messages;
@@ -65,7 +65,10 @@ function requestShape(body: InterpretBody, maxChars: number): RequestShape {
     throw badRequest(`推演内容过长（上限 ${maxChars} 字）`, 'PROMPT_TOO_LONG');
   }
   if (answer && request?.content !== formatContinuationRequest(answer.content)) throw badRequest(BAD_MESSAGES, 'BAD_MESSAGES');
-  return { promptHash: promptHash(system.content, user.content), degrade: body.degrade, continuationOf: answer ? sha256(answer.content) : null };
+  // Encoded once, for the hash and for the upstream request.
+  const encoded = encodeMessages(body.messages);
+  const hash = promptHashOfJson(encoded.contents[0], encoded.contents[1]);
+  return { shape: { promptHash: hash, degrade: body.degrade, continuationOf: answer ? sha256(answer.content) : null }, encoded };
 }
 
 /** What the client may send next, from how this request ended. */
@@ -166,7 +169,7 @@ export async function startInterpretation(service: Service, authorization: strin
   const user = await userOfToken(db, bearerToken(authorization));
   const body = await readBody(INTERPRET_BODY_BYTES);
   const tier: Tier = body.tier;
-  const shape = requestShape(body, settings.promptMaxChars[tier]);
+  const { shape, encoded } = requestShape(body, settings.promptMaxChars[tier]);
   const admission = await admitRequest(db, {
     userId: user.id,
     billingId: body.billingId,
@@ -197,7 +200,7 @@ export async function startInterpretation(service: Service, authorization: strin
     let failure: string | null = null;
     let status: Settlement['status'] = 'failed';
     try {
-      for await (const event of provider.stream({ tier, messages, degrade: body.degrade, signal: abort.signal })) {
+      for await (const event of provider.stream({ tier, messages, degrade: body.degrade, signal: abort.signal, encoded })) {
         if (abort.signal.aborted) break;
         if (event.kind === 'content') {
           send(chunk({ content: event.text }));
