@@ -51,6 +51,12 @@ function nextTask(fn: () => void): void {
  * frame instead, they take one frame of their own.
  */
 function drawFirstScreen(): void {
+  // Shown even when drawing fails part-way, with what was drawn.
+  nextTask(() => {
+    document.body.dataset.drawn = 'true';
+    performance.mark('moheng-result-drawn');
+  });
+
   byId('btnBack').addEventListener('click', goBack);
   byId('shenshaToggle').addEventListener('click', () => toggleBlock('shenshaBlock'));
 
@@ -69,11 +75,9 @@ function drawFirstScreen(): void {
   if (initial && !shenshaFolded) renderCastShenSha(initial);
   if (initial) renderGua(initial);
 
-  nextTask(() => {
-    document.body.dataset.drawn = 'true';
-    performance.mark('moheng-result-drawn');
-    // Asked for only once the first screen is painted: asking sooner puts the requests for its
-    // files (and its style sheet) into the tasks before that frame.
+  // Asked for only once the first screen is painted: asking sooner puts the requests for its
+  // files (and its style sheet) into the tasks before that frame.
+  nextTask(() =>
     afterPaint(() => {
       void import('./below.ts').then(
         (m) =>
@@ -87,8 +91,8 @@ function drawFirstScreen(): void {
             }),
         () => showMessage(BELOW_FAILED_MESSAGE),
       );
-    });
-  });
+    }),
+  );
 }
 
 // Off this thread and first: with the knowledge base in the device cache, its worker reads it
