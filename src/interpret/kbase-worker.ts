@@ -2,8 +2,9 @@
 // The screen's knowledge-base worker: holds the loaded record for as long as the screen lives
 // and answers each retrieval request (see kbase-retrieval.ts).
 import { createCompactStore } from './kbase-compact.ts';
-import { browserFetch, cacheLookup, deviceCacheFirst, refreshInBackground } from './kbase-fetch.ts';
-import { KBASE_FILES, createKbaseLoader, kbaseUrl } from './kbase.ts';
+import { browserFetch, cacheLookup, deviceCacheFirst, refreshInBackground, type JsonGetter } from './kbase-fetch.ts';
+import { KBASE_FILES, KBASE_LIBRARY_DIR, createKbaseLoader, kbaseUrl } from './kbase.ts';
+import { isRecord } from '../shared/index.ts';
 import { createRetrievalService, type RetrievalService, type WorkerReply, type WorkerRequest } from './kbase-retrieval.ts';
 import type { KbaseExcerpt } from './kbase-format.ts';
 import { measureStep } from './kbase-timing.ts';
@@ -26,6 +27,20 @@ const likelyFirst = (e: KbaseExcerpt): number => {
   return (p < 0 ? 0 : (AUTHORITY.length - p) * 50) + (e.mode === 'yuanwen' ? 300 : 0);
 };
 
+/**
+ * The manifest's reads, followed by a look in the device cache for every book it names, while
+ * the other files are still being read: the chosen books' checks and summaries then wait on nothing.
+ */
+const askAboutBooks =
+  (plain: JsonGetter, files: (path: string) => string): JsonGetter =>
+  async (url, ms) => {
+    const value = await plain(url, ms);
+    if (url === files(KBASE_FILES.manifest) && isRecord(value) && Array.isArray(value.books)) {
+      for (const book of value.books) if (isRecord(book) && typeof book.file === 'string' && book.file !== '') void lookup(files(KBASE_LIBRARY_DIR + book.file));
+    }
+    return value;
+  };
+
 const isCached = async (url: string): Promise<boolean> => (await lookup(url))?.ok === true;
 
 scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
@@ -38,7 +53,7 @@ scope.onmessage = async (event: MessageEvent<WorkerRequest>) => {
     const compact = deviceCache && typeof caches !== 'undefined' ? createCompactStore(files(KBASE_FILES.index), files(KBASE_FILES.excerpts), refreshInBackground, lookup, likelyFirst) : null;
     const loader = createKbaseLoader({
       baseUrl,
-      ...(compact ? { fetchFn: deviceCacheFirst(browserFetch(), compact.noteTag, lookup), wrapFileReads: compact.getJson } : {}),
+      ...(compact ? { fetchFn: deviceCacheFirst(browserFetch(), compact.noteTag, lookup), wrapFileReads: (plain: JsonGetter) => compact.getJson(askAboutBooks(plain, files)) } : {}),
     });
     const reader = compact ? { ...loader, bookSummary: compact.bookSummary, noteBook: compact.noteBook } : loader;
     service = createRetrievalService(reader, compact ? isCached : async () => false);
