@@ -67,6 +67,22 @@ describe('the compact form of the excerpts and the index', () => {
     expect(await retrievePassages(fromCompact(kb).kb, null, ['用神'], '')).toEqual(expected);
   });
 
+  it('scores excerpts kept whole by their own fields, as the files do', async () => {
+    const [a, b, c] = [...files.byId.values()].filter((e) => e.mode === 'yuanwen');
+    const odd = [
+      { ...a!, id: 'odd-book', book: 7, topics: ['用神', 5, '用神'], wenshi: ['占财'] },
+      { ...b!, id: 'odd-mode', mode: 3, topics: ['用神'] },
+      { ...c!, id: 'odd-tags', topics: '用神', wenshi: null, extra: true },
+    ] as unknown as KbaseExcerpt[];
+    const kb: Kbase = { ...files, byId: new Map([...odd.map((e): [string, KbaseExcerpt] => [e.id, e]), ...files.byId]), index: { ...files.index, topics: { ...files.index.topics, 用神: [...odd.map((e) => e.id), ...(files.index.topics['用神'] ?? [])] } }, libraryBooks: new Map() };
+    for (const category of [null, 'qiuCai']) {
+      const expected = retrieveChunks(kb, category, ['用神'], '');
+      expect(await retrievePassages(fromCompact(kb).kb, category, ['用神'], '')).toEqual(expected);
+    }
+    // the odd book (no authority, but the question kind and twice 用神) is among the passages for 求财
+    expect(retrieveChunks(kb, 'qiuCai', ['用神'], '').yuan.some((p) => p.id === 'odd-book')).toBe(true);
+  });
+
   it('is not made when an excerpt text is not a string (the files are then read each time)', () => {
     const [first] = files.byId.values();
     const broken = { ...files, byId: new Map([[first!.id, { ...first!, text: 7 as unknown as string }]]) };

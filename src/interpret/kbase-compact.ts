@@ -7,7 +7,8 @@
  * their formats stay as they are.
  */
 import type { CacheLookup, JsonGetter } from './kbase-fetch.ts';
-import type { ExcerptTexts, Kbase, KbaseExcerpt, KbaseIndex, LibraryBookSummary } from './kbase-format.ts';
+import type { ExcerptTexts, Kbase, KbaseExcerpt, LibraryBookSummary } from './kbase-format.ts';
+import { tableFromColumns, type ExcerptColumns, type ExcerptTable } from './kbase-table.ts';
 import { measureStep } from './kbase-timing.ts';
 
 /** Its own cache: the offline worker drops it with its own when it updates, and it is made again. */
@@ -18,10 +19,15 @@ const SOURCES_HEADER = 'X-Compact-Sources';
 /** The excerpts file's value when read from the compact form: what `buildKbase` takes instead of the array. */
 export class CompactExcerpts {
   constructor(
-    /** The excerpts in record order, without their texts. */
-    readonly excerpts: readonly KbaseExcerpt[],
+    /** The excerpts without their texts, as retrieval scores them. */
+    readonly table: ExcerptTable,
     readonly texts: ExcerptTexts,
   ) {}
+}
+
+/** The index file's value when read from the compact form: positions in the same table. */
+export class CompactIndex {
+  constructor(readonly table: ExcerptTable) {}
 }
 
 interface CompactMeta {
@@ -37,24 +43,11 @@ interface CompactMeta {
   wenshi: Record<string, number[]>;
 }
 
-/**
- * The excerpts without texts as columns: names (books, modes, chapters, tags) once in `names`
- * and by position elsewhere, which parses in a fraction of the time of one object per excerpt.
- * An excerpt with fields of another shape or other fields is kept whole in `whole`.
+/*
+ * The excerpts without texts as columns (`ExcerptColumns`): names (books, modes, chapters, tags)
+ * once in `names` and by position elsewhere, which parses in a fraction of the time of one object
+ * per excerpt. An excerpt with fields of another shape or other fields is kept whole in `whole`.
  */
-interface ExcerptColumns {
-  names: string[];
-  id: string[];
-  page: unknown[];
-  book: number[];
-  mode: number[];
-  chapter: number[];
-  topics: number[][];
-  wenshi: number[][];
-  /** 0, or the excerpt (without text) as it stands. */
-  whole: (0 | Omit<KbaseExcerpt, 'text'>)[];
-}
-
 const COLUMN_FIELDS = new Set(['id', 'book', 'page', 'mode', 'chapter', 'topics', 'wenshi', 'text']);
 
 const isStringList = (x: unknown): x is string[] => Array.isArray(x) && x.every((t) => typeof t === 'string');
@@ -87,33 +80,6 @@ function columnsOf(list: readonly KbaseExcerpt[]): ExcerptColumns {
     c.whole.push(plain ? 0 : rest);
   }
   return c;
-}
-
-/** Names at the positions `at`. Plain loops here: this runs once per screen, before any JIT, over thousands of entries. */
-function namesAt(names: readonly string[], at: readonly number[]): string[] {
-  const out = new Array<string>(at.length);
-  for (let k = 0; k < at.length; k++) out[k] = names[at[k]!]!;
-  return out;
-}
-
-function excerptsOf(c: ExcerptColumns): KbaseExcerpt[] {
-  const n = c.names;
-  const out = new Array<KbaseExcerpt>(c.id.length);
-  for (let i = 0; i < c.id.length; i++) {
-    const whole = c.whole[i];
-    out[i] = whole
-      ? (whole as KbaseExcerpt)
-      : ({
-          id: c.id[i]!,
-          book: n[c.book[i]!]!,
-          page: c.page[i] as number,
-          mode: n[c.mode[i]!]! as KbaseExcerpt['mode'],
-          chapter: n[c.chapter[i]!]!,
-          topics: namesAt(n, c.topics[i]!),
-          wenshi: namesAt(n, c.wenshi[i]!),
-        } as KbaseExcerpt);
-  }
-  return out;
 }
 
 /**
@@ -193,18 +159,9 @@ function textsFrom(file: Blob, ids: readonly string[], ranges: readonly number[]
 }
 
 /** The values the loader takes for the index and the excerpts, from a compact form. */
-export function valuesOf(meta: CompactMeta, texts: Blob): { index: KbaseIndex; excerpts: CompactExcerpts } {
-  const excerpts = excerptsOf(meta.excerpts);
-  const ids = meta.excerpts.id;
-  const tagLists = (positions: Record<string, number[]>): Record<string, string[]> => {
-    const out: Record<string, string[]> = {};
-    for (const tag of Object.keys(positions)) out[tag] = namesAt(ids, positions[tag]!);
-    return out;
-  };
-  return {
-    index: { topics: tagLists(meta.topics), wenshi: tagLists(meta.wenshi) },
-    excerpts: new CompactExcerpts(excerpts, textsFrom(texts, ids, meta.ranges)),
-  };
+export function valuesOf(meta: CompactMeta, texts: Blob): { index: CompactIndex; excerpts: CompactExcerpts } {
+  const table = tableFromColumns(meta.excerpts, meta.topics, meta.wenshi);
+  return { index: new CompactIndex(table), excerpts: new CompactExcerpts(table, textsFrom(texts, table.ids, meta.ranges)) };
 }
 
 export interface CompactStore {

@@ -3,6 +3,7 @@
  * `Kbase` built from them, with the degraded record handed out when the core files cannot be
  * had, and the bare book names shown and cited. Types and constants only, no I/O.
  */
+import type { ExcerptTable } from './kbase-table.ts';
 
 export interface KbaseAuthorityEntry {
   book: string;
@@ -181,6 +182,8 @@ export interface Kbase {
    * excerpts without their texts, which are read from here as retrieval needs them.
    */
   excerptTexts?: ExcerptTexts;
+  /** The excerpts as retrieval scores them, when the record came with them so (see kbase-table.ts). */
+  excerptTable?: ExcerptTable;
   /**
    * Library books chosen but not read yet, whose summary says what they can score at most: they
    * stand in `libraryBooks` as empty lists, which their read fills.

@@ -4,7 +4,8 @@
  * files are parsed.
  */
 import { isRecord, recordsOf, stringOf } from '../shared/index.ts';
-import { CompactExcerpts } from './kbase-compact.ts';
+import { CompactExcerpts, CompactIndex } from './kbase-compact.ts';
+import { recordViewOf } from './kbase-table.ts';
 import {
   makeDegradedKbase,
   type Kbase,
@@ -63,25 +64,37 @@ export interface KbaseFileValues {
  */
 export function buildKbase(files: KbaseFileValues): Kbase {
   const { rules, index, excerpts, manifest } = files;
-  if (!isNonEmptyObject(rules) || !isNonEmptyObject(index)) return makeDegradedKbase('core-failed');
+  const compact = compactParts(index, excerpts);
+  if (!isNonEmptyObject(rules) || !(compact || isNonEmptyObject(index))) return makeDegradedKbase('core-failed');
   const byId = new Map<string, KbaseExcerpt>();
-  if (excerpts instanceof CompactExcerpts) {
-    for (const e of excerpts.excerpts) byId.set(e.id, e);
-  } else if (Array.isArray(excerpts)) {
+  if (!compact && Array.isArray(excerpts)) {
     for (const e of excerpts) {
       if (isRecord(e) && typeof e.id === 'string') byId.set(e.id, e as unknown as KbaseExcerpt);
     }
   }
   const kb: Kbase = {
     rules: normaliseRules(rules),
-    index: { topics: tagMap(index.topics), wenshi: tagMap(index.wenshi) },
+    index: compact ? { topics: {}, wenshi: {} } : { topics: tagMap((index as Record<string, unknown>).topics), wenshi: tagMap((index as Record<string, unknown>).wenshi) },
     byId,
     libraryBooks: new Map(),
-    ...(excerpts instanceof CompactExcerpts ? { excerptTexts: excerpts.texts } : {}),
     degraded: false,
   };
+  if (compact) {
+    // Scored from the table; the excerpt objects and the index with ids only when something asks for them.
+    const view = recordViewOf(compact.table);
+    Object.defineProperty(kb, 'byId', { get: view.byId, enumerable: true, configurable: true });
+    Object.defineProperty(kb, 'index', { get: view.index, enumerable: true, configurable: true });
+    // Not copied with the record: a copy with other excerpts gets a table of its own.
+    Object.defineProperty(kb, 'excerptTable', { value: compact.table, enumerable: false });
+    kb.excerptTexts = compact.texts;
+  }
   if (isRecord(manifest) && Array.isArray(manifest.books)) {
     kb.libraryManifest = { ...(manifest as unknown as LibraryManifest), books: recordsOf<LibraryBookEntry>(manifest.books) };
   }
   return kb;
+}
+
+/** The compact form's parts, when both the index and the excerpts came from the same one. */
+function compactParts(index: unknown, excerpts: unknown): CompactExcerpts | null {
+  return index instanceof CompactIndex && excerpts instanceof CompactExcerpts && index.table === excerpts.table ? excerpts : null;
 }

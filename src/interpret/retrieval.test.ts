@@ -125,6 +125,21 @@ describe('retrieveChunks', () => {
     expect(r.yuan[0]).toBe(kb.byId.get('rank0')); // passages keep their stored fields
   });
 
+  it('fields of another shape: a book that is no name has no authority, a mode that is none is never taken, tags count only as names (each time)', () => {
+    const odd = (over: Record<string, unknown>): Partial<KbaseExcerpt> => over as Partial<KbaseExcerpt>;
+    const all = [
+      ex('nomode', odd({ mode: undefined, topics: ['用神'] })),
+      ex('badtags', odd({ topics: '用神', wenshi: null })), // 300
+      ex('numbook', odd({ book: 7, topics: ['旺衰'] })), // 300 + 20
+      ex('rank10', { book: '易隐' }), // 300 + 50
+      ex('mixed', odd({ topics: ['用神', 5, '用神'], wenshi: ['占财', 0] })), // 300 + 150 + 40
+    ];
+    const kb = kbWith(all, { topics: { 用神: ids(all) }, wenshi: {} });
+    const r = retrieveChunks(kb, 'qiuCai', ['用神', '旺衰'], '');
+    expect(ids(r.yuan)).toEqual(['mixed', 'rank10', 'numbook', 'badtags']);
+    expect(r.bai).toEqual([]);
+  });
+
   it('no category: no tag bonus, candidates from the topic lists alone', () => {
     const kb = kbWith([ex('a', {}), ex('kind', { wenshi: ['占财'] })], { topics: { 用神: ['a'] }, wenshi: { 占财: ['kind'] } });
     expect(ids(retrieveChunks(kb, null, ['用神'], '').yuan)).toEqual(['a']);

@@ -17,6 +17,7 @@ import {
 import type { JsonGetter } from './kbase-fetch.ts';
 import type { Kbase, KbasePassage, LibraryBookEntry, LibraryBookSummary, LibraryChunk } from './kbase-format.ts';
 import { KBASE_BOOK_TIMEOUT_MS, KBASE_LIBRARY_DIR, getScreenKbaseLoader } from './kbase.ts';
+import { tableOf, type ExcerptTable } from './kbase-table.ts';
 
 /** Books by authority, highest first; a name ranks by the first title it contains. */
 export const AUTHORITY: readonly string[] = Object.freeze([
@@ -350,24 +351,27 @@ export function questionTerms(question: unknown): string[] {
 }
 
 interface Scored {
-  /** An excerpt, or a library chunk still uncopied: only the chunks taken are copied with a mode. */
-  item: KbasePassage | LibraryChunk;
-  mode: string;
-  isChunk: boolean;
+  /** The excerpt's position in the record's table, or -1 for a library chunk. */
+  at: number;
+  /** The library chunk, still uncopied: only the chunks taken are copied with a mode. */
+  chunk: LibraryChunk | null;
+  mode: unknown;
   score: number;
 }
 
 /** Every candidate passage with its score, best first (equal scores in scoring order). Pure but for reading `kb`. */
-function scorePassages(kb: Kbase, category: RetrievalCategory, topics: readonly string[], question: unknown): Scored[] {
+function scorePassages(kb: Kbase, table: ExcerptTable, category: RetrievalCategory, topics: readonly string[], question: unknown): Scored[] {
   const excerptTag = tagOf(CATEGORY_TO_WENSHI, category);
   const topicSet = new Set(topics);
 
-  const candidates = new Set<string>();
-  const addAll = (ids: readonly string[] | undefined): void => {
-    if (Array.isArray(ids)) for (const id of ids) candidates.add(id);
+  // Candidates in index order: the question kind's excerpts, then each topic's.
+  const seen = new Uint8Array(table.size);
+  const candidates: number[] = [];
+  const addAll = (at: readonly number[] | undefined): void => {
+    if (at) for (const i of at) if (i < table.size && !seen[i]) (seen[i] = 1), candidates.push(i);
   };
-  if (excerptTag !== null && Object.hasOwn(kb.index.wenshi, excerptTag)) addAll(kb.index.wenshi[excerptTag]);
-  for (const t of topicSet) if (Object.hasOwn(kb.index.topics, t)) addAll(kb.index.topics[t]);
+  if (excerptTag !== null) addAll(table.byWenshi.get(excerptTag));
+  for (const t of topicSet) addAll(table.byTopic.get(t));
 
   // Book names repeat across thousands of passages; rank each once.
   const ranks = new Map<unknown, number>();
@@ -377,22 +381,37 @@ function scorePassages(kb: Kbase, category: RetrievalCategory, topics: readonly 
     return w;
   };
 
+  // Names as the table's numbers; a name no excerpt has is -2, which matches nothing (-1 stands for a field that is no string).
+  const no = (name: string | null): number => {
+    const n = name === null ? -1 : table.nameNo(name);
+    return n < 0 ? -2 : n;
+  };
+  const modern = no('modern');
+  const yuanwen = no('yuanwen');
+  const tagNo = no(excerptTag);
+  const topicNos = new Set<number>();
+  for (const t of topicSet) topicNos.add(no(t));
+  const { names } = table;
+
   const scored: Scored[] = [];
-  for (const id of candidates) {
-    const e = kb.byId.get(id);
-    if (!e || e.mode === 'modern') continue;
-    let score = weight50(e.book);
-    if (e.mode === 'yuanwen') score += 300;
-    if (hasTag(e.wenshi, excerptTag)) score += 150;
-    score += 20 * countTopics(e.topics, topicSet, false);
-    scored.push({ item: e, mode: e.mode, isChunk: false, score });
+  for (const i of candidates) {
+    const mode = table.mode[i]!;
+    if (mode === modern) continue;
+    const book = table.book[i]!;
+    let score = weight50(book >= 0 ? names[book] : undefined);
+    if (mode === yuanwen) score += 300;
+    if (table.wenshi[i]!.includes(tagNo)) score += 150;
+    let matched = 0;
+    for (const t of table.topics[i]!) if (topicNos.has(t)) matched++;
+    score += 20 * matched;
+    scored.push({ at: i, chunk: null, mode: mode >= 0 ? names[mode] : undefined, score });
   }
 
   const asked = libraryQuestion(category, topics, question);
   for (const chunks of kb.libraryBooks.values()) {
     for (const c of chunks) {
       const score = libraryChunkScore(c, asked, weight50(c.book));
-      if (score > 0) scored.push({ item: c, mode: typeof c.mode === 'string' ? c.mode : 'yuanwen', isChunk: true, score });
+      if (score > 0) scored.push({ at: -1, chunk: c, mode: typeof c.mode === 'string' ? c.mode : 'yuanwen', score });
     }
   }
 
@@ -400,7 +419,7 @@ function scorePassages(kb: Kbase, category: RetrievalCategory, topics: readonly 
   return scored.sort((a, b) => b.score - a.score);
 }
 
-/** An excerpt's text, or undefined while a record that keeps the texts apart has not read it yet. */
+/** An entry's text, or undefined while a record that keeps the texts apart has not read it yet. */
 type TextOf = (s: Scored) => string | undefined;
 
 /** How many excerpts' texts to read at once when the walk below meets one not read yet. */
@@ -411,13 +430,14 @@ const TEXTS_AHEAD = 24;
  * yet, the excerpts whose texts to read before walking again (that one, the next few the walk
  * may need, and the vernacular ones it would take).
  */
-function takePassages(scored: readonly Scored[], textOf: TextOf, textsApart: boolean): { result: RetrievalResult; lowestTaken: number } | { missing: Scored[] } {
+function takePassages(scored: readonly Scored[], table: ExcerptTable, textOf: TextOf, textsApart: boolean): { result: RetrievalResult; lowestTaken: number } | { missing: Scored[] } {
   const passageOf = (s: Scored): KbasePassage => {
-    if (s.isChunk) return { ...(s.item as LibraryChunk), mode: s.mode };
-    return textsApart ? { ...(s.item as KbasePassage), text: textOf(s)! } : (s.item as KbasePassage);
+    if (s.chunk) return { ...s.chunk, mode: s.mode as string };
+    const e = table.excerpt(s.at);
+    return textsApart ? { ...e, text: textOf(s)! } : e;
   };
   const missingFrom = (i: number): Scored[] => {
-    const out = scored.slice(i).filter((s) => !s.isChunk && (s.mode === 'yuanwen' || s.mode === 'baihua') && textOf(s) === undefined).slice(0, TEXTS_AHEAD);
+    const out = scored.slice(i).filter((s) => !s.chunk && (s.mode === 'yuanwen' || s.mode === 'baihua') && textOf(s) === undefined).slice(0, TEXTS_AHEAD);
     for (const s of scored.filter((x) => x.mode === 'baihua').slice(0, MAX_BAI)) if (textOf(s) === undefined && !out.includes(s)) out.push(s);
     return out;
   };
@@ -446,7 +466,13 @@ function takePassages(scored: readonly Scored[], textOf: TextOf, textsApart: boo
   return { result: { yuan, bai }, lowestTaken };
 }
 
-const ownText: TextOf = (s) => (typeof s.item.text === 'string' ? s.item.text : '');
+/** The entry's own text: the chunk's, or the excerpt's as the record holds it. */
+const ownTextIn =
+  (table: ExcerptTable): TextOf =>
+  (s) => {
+    const text = s.chunk ? s.chunk.text : table.excerpt(s.at).text;
+    return typeof text === 'string' ? text : '';
+  };
 
 /** The passages for one retrieval, best first: at most 12 classical and 2 vernacular. Pure but for reading `kb`. */
 export function retrieveChunks(
@@ -457,7 +483,8 @@ export function retrieveChunks(
 ): RetrievalResult {
   if (!kb) return { yuan: [], bai: [] };
   if (kb.excerptTexts || kb.libraryPending?.size) throw new Error('this record reads texts or books on demand: use retrievePassages');
-  const taken = takePassages(scorePassages(kb, category, topics, question), ownText, false);
+  const table = tableOf(kb);
+  const taken = takePassages(scorePassages(kb, table, category, topics, question), table, ownTextIn(table), false);
   return 'result' in taken ? taken.result : { yuan: [], bai: [] };
 }
 
@@ -474,14 +501,16 @@ export async function retrievePassages(
   question: unknown,
 ): Promise<RetrievalResult> {
   if (!kb || (!kb.excerptTexts && !kb.libraryPending?.size)) return retrieveChunks(kb, category, topics, question);
+  const table = tableOf(kb);
   const texts = kb.excerptTexts;
-  const textOf: TextOf = (s) => (s.isChunk || !texts ? ownText(s) : texts.get(s.item.id));
+  const ownText = ownTextIn(table);
+  const textOf: TextOf = (s) => (s.chunk || !texts ? ownText(s) : texts.get(table.ids[s.at]!));
   const walk = async (): Promise<{ result: RetrievalResult; lowestTaken: number }> => {
-    const scored = scorePassages(kb, category, topics, question);
+    const scored = scorePassages(kb, table, category, topics, question);
     for (;;) {
-      const taken = takePassages(scored, textOf, texts !== undefined);
+      const taken = takePassages(scored, table, textOf, texts !== undefined);
       if ('result' in taken) return taken;
-      await texts!.load(taken.missing.map((s) => s.item.id));
+      await texts!.load(taken.missing.map((s) => table.ids[s.at]!));
       if (taken.missing.some((s) => textOf(s) === undefined)) throw new Error('excerpt texts could not be read');
     }
   };
