@@ -56,7 +56,8 @@ async function readNodeStream(stream: NodeJS.ReadableStream, limitBytes: number)
     if (size <= limitBytes) chunks.push(buf);
   }
   if (size > limitBytes) throw tooLarge(limitBytes);
-  return utf8Text(Buffer.concat(chunks));
+  // A prompt mostly comes in one read; copying it once more would only make garbage.
+  return utf8Text(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
 }
 
 /** Below this size V8's own decoder is as quick; above it, with Chinese text, ten times slower. */

@@ -234,13 +234,12 @@ export async function settleRequest(db: Db, callId: number, requestNo: number, s
       if (!holder) throw new Error('推演记录不存在');
       await lockUser(tx, holder.user_id);
       // Counts are added in place: the first answer piece of a later request is noted without the lock.
-      await tx.run(
+      const call = (await tx.one<CallRow>(
         `UPDATE calls SET delivered_chars = delivered_chars + ?, reasoning_chars = reasoning_chars + ?, total_tokens = total_tokens + ?,
            token_source = CASE WHEN token_source = 'estimated' THEN 'estimated' ELSE CAST(? AS TEXT) END, updated_at = ?
-         WHERE id = ?`,
+         WHERE id = ? RETURNING *`,
         [s.undeliveredNote, s.reasoningNote, s.tokens, s.tokenSource, now, callId],
-      );
-      const call = (await tx.one<CallRow>('SELECT * FROM calls WHERE id = ?', [callId])) as CallRow;
+      )) as CallRow;
       // Only the latest request of the billing id decides how the call ends.
       if (call.request_count !== requestNo) return { status: call.status, refunded: call.refunded === 1 };
       let status: CallStatus = s.status;

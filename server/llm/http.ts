@@ -14,17 +14,19 @@ export interface StreamedReply {
 }
 
 /** POSTs a JSON body and gives the status and the reply body; `signal` aborts both. */
-export function postJson(url: string, headers: Record<string, string>, body: string | Buffer, signal: AbortSignal): Promise<StreamedReply> {
+export function postJson(url: string, headers: Record<string, string>, body: string | readonly Buffer[], signal: AbortSignal): Promise<StreamedReply> {
   const target = new URL(url);
   const client = target.protocol === 'https:' ? https : http;
   const agent = target.protocol === 'https:' ? agents['https:'] : agents['http:'];
-  // Encoded once: the prompt runs to tens of kilobytes, and a retry sends the same bytes.
-  const bytes = typeof body === 'string' ? Buffer.from(body) : body;
+  // Encoded once: the prompt runs to tens of kilobytes, and a retry sends the same bytes. Parts
+  // go out as they are, in one write once the connection is there.
+  const parts = typeof body === 'string' ? [Buffer.from(body)] : body;
+  const length = parts.reduce((n, p) => n + p.length, 0);
   const send = (retry: boolean): Promise<StreamedReply> =>
     new Promise((resolve, reject) => {
       const req = client.request(
         target,
-        { method: 'POST', agent, signal, headers: { ...headers, 'Content-Length': String(bytes.length) } },
+        { method: 'POST', agent, signal, headers: { ...headers, 'Content-Length': String(length) } },
         (res) => resolve({ status: res.statusCode ?? 0, body: res, cancel: () => res.destroy() }),
       );
       req.on('error', (err: NodeJS.ErrnoException) => {
@@ -33,7 +35,8 @@ export function postJson(url: string, headers: Record<string, string>, body: str
         if (retry && req.reusedSocket && err.code === 'ECONNRESET' && !signal.aborted) resolve(send(false));
         else reject(err);
       });
-      req.end(bytes);
+      for (const part of parts) req.write(part);
+      req.end();
     });
   return send(true);
 }

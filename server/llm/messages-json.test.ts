@@ -39,8 +39,8 @@ describe('the prompt encoded once', () => {
           stream_options: { include_usage: true },
           max_tokens: degrade ? 4000 : tier === 'premium' ? 16000 : 8000,
         });
-        expect(requestBody({ ...request, encoded }, 'm"1').toString()).toBe(expected);
-        expect(requestBody(request, 'm"1').toString()).toBe(expected);
+        expect(Buffer.concat(requestBody({ ...request, encoded }, 'm"1')).toString()).toBe(expected);
+        expect(Buffer.concat(requestBody(request, 'm"1')).toString()).toBe(expected);
       }
     }
   });

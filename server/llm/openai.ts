@@ -27,15 +27,18 @@ const DRAIN_MS = 1000;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-/** The chat-completions request, `JSON.stringify` of it byte for byte, around the messages as they were encoded. */
-export function requestBody(request: LlmRequest, model: string): Buffer {
+/**
+ * The chat-completions request in parts, around the messages as they were encoded; joined, they
+ * are `JSON.stringify` of it byte for byte.
+ */
+export function requestBody(request: LlmRequest, model: string): Buffer[] {
   const messages = (request.encoded ?? encodeMessages(request.messages)).json;
   const maxTokens = MAX_TOKENS[request.degrade ? 'degraded' : request.tier];
-  return Buffer.concat([
+  return [
     Buffer.from(`{"model":${JSON.stringify(model)},"messages":`),
     messages,
     Buffer.from(`,"stream":true,"stream_options":{"include_usage":true},"max_tokens":${maxTokens}}`),
-  ]);
+  ];
 }
 
 /** A chat-completions endpoint that streams server-sent events (the common OpenAI-style protocol). */
