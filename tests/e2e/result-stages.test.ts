@@ -57,6 +57,9 @@ describe('result screen before its lower part has loaded', () => {
     await page.goto(suite.service.url + 'result.html');
     await expect.poll(() => alerts).toEqual([BELOW_FAILED_MESSAGE]);
     expect(await page.locator('#yaoLines tr').count()).toBe(6);
+    // What is drawn below the chart is shown, the save button still unusable.
+    expect(await page.locator('#guatiGrid').isVisible()).toBe(true);
+    expect(await page.locator('#btnSaveArchive').isVisible()).toBe(true);
     expect(await page.locator('#btnSaveArchive').isDisabled()).toBe(true);
     await context.close();
   });

@@ -89,7 +89,10 @@ function drawFirstScreen(): void {
               performance.mark('moheng-result-complete');
               document.body.dataset.ready = 'true';
             }),
-        () => showMessage(BELOW_FAILED_MESSAGE),
+        () => {
+          document.body.dataset.below = 'true';
+          showMessage(BELOW_FAILED_MESSAGE);
+        },
       );
     }),
   );
