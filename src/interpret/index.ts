@@ -6,5 +6,6 @@ export * from './kbase-fetch.ts';
 export * from './kbase-normalise.ts';
 export * from './kbase.ts';
 export * from './retrieval.ts';
+export * from './retrieval-request.ts';
 export * from './prompt.ts';
 export * from './audit.ts';

@@ -71,7 +71,8 @@ import { bareBookName, type Kbase, type KbasePassage, type KbaseRules } from './
 import { getScreenKbaseLoader } from './kbase.ts';
 import { timedStep } from './kbase-timing.ts';
 import { categoryIdOf, retrieveForScreen, retrieveWith, warmUpForScreen, type RetrievalRequest } from './kbase-retrieval.ts';
-import { buildTopics, chooseRetrievalCategory, type LibraryReader, type RetrievalResult } from './retrieval.ts';
+import { type LibraryReader, type RetrievalResult } from './retrieval.ts';
+import { buildTopics, chooseRetrievalCategory } from './retrieval-request.ts';
 
 export interface ChatMessage {
   role: 'system' | 'user';

@@ -3,16 +3,8 @@ import { makeCast, type GuaEntry, type PaipanData } from '../chart/index.ts';
 import { YONGSHEN_CATEGORIES } from '../judgement/index.ts';
 import { makeDegradedKbase, type Kbase, type KbaseExcerpt, type LibraryBookEntry, type LibraryChunk } from './kbase-format.ts';
 import { buildKbase } from './kbase-normalise.ts';
-import {
-  buildTopics,
-  chooseLibraryBooks,
-  chooseRetrievalCategory,
-  loadRelevantLibrary,
-  matchCategory,
-  questionTerms,
-  retrieveChunks,
-  type LibraryReader,
-} from './retrieval.ts';
+import { chooseLibraryBooks, loadRelevantLibrary, questionTerms, retrieveChunks, type LibraryReader } from './retrieval.ts';
+import { buildTopics, chooseRetrievalCategory, matchCategory } from './retrieval-request.ts';
 
 function chart(types: readonly string[], pillars: readonly [string, string, string, string]) {
   const [nianZhu, yueZhu, riZhu, shiZhu] = pillars;
