@@ -1,8 +1,9 @@
 /*
  * The part of the result screen below the chart: line relations, the use-god panel, the key
  * points, the share and save buttons and the interpretation panel. main.ts draws the first
- * screen and calls drawBelow once the chart is painted; each step here is a task of its own, so
- * a phone can answer a tap between the steps.
+ * screen and calls drawBelow once the chart is painted; each step here is a task of its own
+ * after the frame of the one before, so a phone can answer a tap between the steps and no frame
+ * lays out two of them.
  */
 import { compactArchivesWhenHidden, createArchiveStore } from '../../archive/index.ts';
 import type { Cast } from '../../chart/index.ts';
@@ -16,9 +17,12 @@ import { initShareButtons } from './share/buttons.ts';
 import { buildChartSheet } from './share/sheet.ts';
 import { setUpYongshenPanel } from './yongshen-panel.ts';
 
-/** The next task; a chain of these keeps each step short and lets input in between. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+/** A task after the next frame; a page in the background, which gets no frames, goes on after a while. */
+function nextStep(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 250);
+  });
 }
 
 /** Draws the lower panels in order, one task each; `first` runs first (e.g. a block folded at start). */
@@ -28,15 +32,17 @@ export async function drawBelow(holder: CastHolder | null, first: () => void): P
   // First and in a task of its own, so that the knowledge-base worker (reading the record since
   // the screen opened) has this cast's passages ready by the time the interpretation can be asked for.
   if (initial) warmUpPrepare(initial);
-  await nextTask();
+  await nextStep();
+  // The cards below the chart come into layout in a frame of their own, before they fill.
   document.body.dataset.below = 'true';
   first();
+  await nextStep();
   if (initial) renderAnalysis(initial);
-  await nextTask();
+  await nextStep();
   setUpYongshenPanel({ cast: holder, onDecisionChange: renderKeyPoints })?.render();
-  await nextTask();
+  await nextStep();
   if (initial) renderKeyPoints(initial);
-  await nextTask();
+  await nextStep();
   initShareButtons(initial ? buildChartSheet(initial) : null);
   const store = createArchiveStore({ local: persistentStore(), session: sessionStore() });
   compactArchivesWhenHidden(store);
