@@ -33,6 +33,9 @@ function afterPaint(fn: () => void): void {
   setTimeout(run, 250);
 }
 
+/** A layout of the bare page slower than this means cold fonts (measured at 4× CPU: 2–4 ms warm, 20–30 ms cold). */
+const COLD_LAYOUT_MS = 10;
+
 interface TaskScheduler {
   postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
 }
@@ -101,4 +104,12 @@ function drawFirstScreen(): void {
 // Off this thread and first: with the knowledge base in the device cache, its worker reads it
 // while the screen draws.
 void startKbaseWorkerEarly();
-onReady(drawFirstScreen);
+onReady(() => {
+  // The browser lays out the bare page (top bar, footer) at the end of parsing, in this task;
+  // done here, it is timed. Slow, the fonts are cold (a new browser process), and the first
+  // screen is drawn in a task of its own so that this one stays short.
+  const start = performance.now();
+  void document.body.offsetHeight;
+  if (performance.now() - start > COLD_LAYOUT_MS) nextTask(drawFirstScreen);
+  else drawFirstScreen();
+});
