@@ -51,13 +51,23 @@ function nextTask(fn: () => void): void {
  * The first screen, drawn while the module runs. The cards stay out of layout until the task
  * after it (`data-drawn`): the browser lays the page out at the end of parsing, in this same
  * task, and with the cards in it that task would be a long one on a phone. Laid out in the next
- * frame instead, they take one frame of their own.
+ * frame instead, they take one frame of their own; with cold fonts, two (the cards above the
+ * chart, then the chart), so that neither is a long one.
  */
-function drawFirstScreen(): void {
+function drawFirstScreen(cold: boolean): void {
+  let chartShown = (): void => {};
+  const shown = new Promise<void>((resolve) => (chartShown = resolve));
   // Shown even when drawing fails part-way, with what was drawn.
   nextTask(() => {
+    const showChart = (): void => {
+      delete document.body.dataset.chartLater;
+      performance.mark('moheng-result-drawn');
+      chartShown();
+    };
+    if (cold) document.body.dataset.chartLater = 'true';
     document.body.dataset.drawn = 'true';
-    performance.mark('moheng-result-drawn');
+    if (cold) afterPaint(showChart);
+    else showChart();
   });
 
   byId('btnBack').addEventListener('click', goBack);
@@ -80,7 +90,7 @@ function drawFirstScreen(): void {
 
   // Asked for only once the first screen is painted: asking sooner puts the requests for its
   // files (and its style sheet) into the tasks before that frame.
-  nextTask(() =>
+  void shown.then(() =>
     afterPaint(() => {
       void import('./below.ts').then(
         (m) =>
@@ -106,10 +116,10 @@ function drawFirstScreen(): void {
 void startKbaseWorkerEarly();
 onReady(() => {
   // The browser lays out the bare page (top bar, footer) at the end of parsing, in this task;
-  // done here, it is timed. Slow, the fonts are cold (a new browser process), and the first
-  // screen is drawn in a task of its own so that this one stays short.
+  // done here, it is timed. Slow, the fonts are cold (a new browser process): the first screen
+  // is drawn in a task of its own so that this one stays short, and shown in two frames.
   const start = performance.now();
   void document.body.offsetHeight;
-  if (performance.now() - start > COLD_LAYOUT_MS) nextTask(drawFirstScreen);
-  else drawFirstScreen();
+  if (performance.now() - start > COLD_LAYOUT_MS) nextTask(() => drawFirstScreen(true));
+  else drawFirstScreen(false);
 });
