@@ -64,3 +64,24 @@ describe('result screen before its lower part has loaded', () => {
     await context.close();
   });
 });
+
+describe('result screen on a slow phone in a new browser process', () => {
+  const suite = useServiceAndBrowser();
+
+  // Cold fonts there show the chart a frame after the cards above it: it must not stay hidden.
+  it('shows every card, the chart included', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+    await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), workedRecord('问出行'));
+    const page = await newPage(context);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await page.goto(suite.service.url + 'result.html');
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await page.evaluate(() => Object.keys(document.body.dataset).sort())).toEqual(['below', 'drawn', 'ready']);
+    expect(await page.locator('#yaoLines tr').count()).toBe(6);
+    expect(await page.locator('.gua-card').isVisible()).toBe(true);
+    expect(await page.locator('#guatiGrid').isVisible()).toBe(true);
+    expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
