@@ -215,10 +215,10 @@ export function createCompactStore(
       const of = `${indexTag} ${excerptsTag}`;
       if (metaRes.headers.get(SOURCES_HEADER) !== of || textsRes.headers.get(SOURCES_HEADER) !== of) return null;
       measureStep('compact form found', t);
-      const meta = (await metaRes.json()) as CompactMeta;
+      const [meta, texts] = (await Promise.all([metaRes.json(), textsRes.blob()])) as [CompactMeta, Blob];
       measureStep('compact form parsed', t);
       if (meta.format !== FORMAT || meta.sources.index !== indexTag || meta.sources.excerpts !== excerptsTag) return null;
-      const values = valuesOf(meta, await textsRes.blob());
+      const values = valuesOf(meta, texts);
       measureStep('compact form read', t);
       return values;
     } catch {

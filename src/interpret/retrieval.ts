@@ -371,8 +371,26 @@ function scorePassages(kb: Kbase, table: ExcerptTable, category: RetrievalCatego
     }
   }
 
-  // Array sort is stable: equal scores keep excerpts in candidate order, then library chunks.
-  return scored.sort((a, b) => b.score - a.score);
+  // Equal scores keep excerpts in candidate order, then library chunks.
+  return byScore(scored);
+}
+
+/** Highest score first, equal scores in their order: a counting sort over whole scores (a few thousand entries, few distinct scores), else the stable sort. */
+function byScore(scored: Scored[]): Scored[] {
+  let low = Infinity;
+  let high = -Infinity;
+  for (const s of scored) {
+    if (!Number.isInteger(s.score)) return scored.sort((a, b) => b.score - a.score);
+    if (s.score < low) low = s.score;
+    if (s.score > high) high = s.score;
+  }
+  if (scored.length === 0 || high - low > 4 * scored.length + 1024) return scored.sort((a, b) => b.score - a.score);
+  const counts = new Uint32Array(high - low + 2);
+  for (const s of scored) counts[high - s.score + 1]!++;
+  for (let k = 1; k < counts.length; k++) counts[k]! += counts[k - 1]!;
+  const out = new Array<Scored>(scored.length);
+  for (const s of scored) out[counts[high - s.score]!++] = s;
+  return out;
 }
 
 /** An entry's text, or undefined while a record that keeps the texts apart has not read it yet. */
