@@ -1,7 +1,8 @@
 // The knowledge base at the size of a full deployment (generated, see kbase-data.ts) as the user
 // meets it: an interpretation started on the result screen in Chromium, timed from the start of
 // its preparation to the first retrieval, with the longest task on the screen's thread meanwhile; at 1× and 4× CPU from
-// the offline worker's cache, and on first use over a 10 Mbit/s and a 3 Mbit/s phone network.
+// the offline worker's cache (with the worst case of a tap the moment the screen is ready and a worker as slow as
+// the page, and the screen's own first figures meanwhile), and on first use over a 10 Mbit/s and a 3 Mbit/s phone network.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { precompressDir } from '../tools/precompress.ts';
@@ -124,7 +125,7 @@ const stepMs = (p: Prepared, name: string): number => p.steps.filter((s) => s.na
 
 /**
  * Where the time went: each step once, the library books' reads summed. A step before 0 ran
- * before the tap (the warm-up while the screen was idle).
+ * before the tap (the work ahead of it, since the screen opened).
  */
 function breakdown(p: Prepared): void {
   const books = p.steps.filter((s) => s.name.includes('kbase-library/books/'));
@@ -221,7 +222,7 @@ function report(label: string, runs: Prepared[], rate: number): void {
   const state = degraded ? 'DEGRADED in some run' : `${mid.passages} passages`;
   const goal = rate === 4 ? `  (goal < 150 ms at 4× from cache, no task > 50 ms: ${verdict(!degraded && m('ms') < 150 && worstTask <= 50)})` : '';
   console.log(`  ${label}: median ${m('ms').toFixed(0)} ms of ${runs.length} runs (${runs.map((r) => r.ms.toFixed(0)).join(', ')}), longest task ${worstTask.toFixed(0)} ms, ${state}${goal}`);
-  console.log(`    breakdown of the median run (ms from the start of the preparation; before 0: the warm-up while the screen was idle):`);
+  console.log(`    breakdown of the median run (ms from the start of the preparation; before 0: the work ahead of the tap, since the screen opened):`);
   breakdown(mid);
   const what = figures.every((f) => f.warmedUp) ? 'ahead of the tap' : 'not all ahead of the tap';
   console.log(`    the worker's whole work for the screen (${what}): start ${m('start').toFixed(0)} ms + ${m('work').toFixed(0)} ms at 1×; the screen was ready ${(-m('readyAt')).toFixed(0)} ms before the preparation started`);
