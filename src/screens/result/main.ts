@@ -33,8 +33,8 @@ function afterPaint(fn: () => void): void {
   setTimeout(run, 250);
 }
 
-/** A layout of the bare page slower than this means cold fonts (measured at 4× CPU: 2–4 ms warm, 20–30 ms cold). */
-const COLD_LAYOUT_MS = 10;
+/** A layout of the bare page slower than this means cold fonts (measured at 4× CPU on a busy machine: 3–13 ms warm, 23–38 ms cold). */
+const COLD_LAYOUT_MS = 16;
 
 interface TaskScheduler {
   postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
