@@ -33,8 +33,13 @@ function afterPaint(fn: () => void): void {
   setTimeout(run, 250);
 }
 
-/** A layout of the bare page slower than this means cold fonts (measured at 4× CPU on a busy machine: 3–13 ms warm, 23–38 ms cold). */
-const COLD_LAYOUT_MS = 16;
+/**
+ * A layout of the bare page slower than this means a slow start: a slow phone, or cold fonts in
+ * a new browser process. At 4× CPU here it took 2–5 ms on a fast, quiet machine, where the first
+ * screen fits one task and one frame; 9–13 ms on a slower one and 23–38 ms with cold fonts,
+ * where that task and that frame each passed 50 ms.
+ */
+const SLOW_LAYOUT_MS = 6;
 
 interface TaskScheduler {
   postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
@@ -51,10 +56,10 @@ function nextTask(fn: () => void): void {
  * The first screen, drawn while the module runs. The cards stay out of layout until the task
  * after it (`data-drawn`): the browser lays the page out at the end of parsing, in this same
  * task, and with the cards in it that task would be a long one on a phone. Laid out in the next
- * frame instead, they take one frame of their own; with cold fonts, two (the cards above the
+ * frame instead, they take one frame of their own; on a slow start, two (the cards above the
  * chart, then the chart), so that neither is a long one.
  */
-function drawFirstScreen(cold: boolean): void {
+function drawFirstScreen(slow: boolean): void {
   let chartShown = (): void => {};
   const shown = new Promise<void>((resolve) => (chartShown = resolve));
   // Shown even when drawing fails part-way, with what was drawn.
@@ -64,9 +69,9 @@ function drawFirstScreen(cold: boolean): void {
       performance.mark('moheng-result-drawn');
       chartShown();
     };
-    if (cold) document.body.dataset.chartLater = 'true';
+    if (slow) document.body.dataset.chartLater = 'true';
     document.body.dataset.drawn = 'true';
-    if (cold) afterPaint(showChart);
+    if (slow) afterPaint(showChart);
     else showChart();
   });
 
@@ -116,10 +121,10 @@ function drawFirstScreen(cold: boolean): void {
 void startKbaseWorkerEarly();
 onReady(() => {
   // The browser lays out the bare page (top bar, footer) at the end of parsing, in this task;
-  // done here, it is timed. Slow, the fonts are cold (a new browser process): the first screen
-  // is drawn in a task of its own so that this one stays short, and shown in two frames.
+  // done here, it is timed. On a slow start the first screen is drawn in a task of its own, so
+  // that this one stays short, and shown in two frames.
   const start = performance.now();
   void document.body.offsetHeight;
-  if (performance.now() - start > COLD_LAYOUT_MS) nextTask(() => drawFirstScreen(true));
+  if (performance.now() - start > SLOW_LAYOUT_MS) nextTask(() => drawFirstScreen(true));
   else drawFirstScreen(false);
 });
