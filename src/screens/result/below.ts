@@ -12,18 +12,11 @@ import { persistentStore, sessionStore, setUpOfflineCache } from '../../platform
 import { initAiPanel } from './ai-setup.ts';
 import { setUpArchiveButton } from './archive-button.ts';
 import type { CastHolder } from './cast-holder.ts';
+import { afterPaint } from './frame.ts';
 import { renderAnalysis, renderKeyPoints } from './panels.ts';
 import { initShareButtons } from './share/buttons.ts';
 import { buildChartSheet } from './share/sheet.ts';
 import { setUpYongshenPanel } from './yongshen-panel.ts';
-
-/** A task after the next frame; a page in the background, which gets no frames, goes on after a while. */
-function nextStep(): Promise<void> {
-  return new Promise((resolve) => {
-    requestAnimationFrame(() => setTimeout(resolve, 0));
-    setTimeout(resolve, 250);
-  });
-}
 
 /** Draws the lower panels in order, one task each; `first` runs first (e.g. a block folded at start). */
 export async function drawBelow(holder: CastHolder | null, first: () => void): Promise<void> {
@@ -32,17 +25,17 @@ export async function drawBelow(holder: CastHolder | null, first: () => void): P
   // First and in a task of its own, so that the knowledge-base worker (reading the record since
   // the screen opened) has this cast's passages ready by the time the interpretation can be asked for.
   if (initial) warmUpPrepare(initial);
-  await nextStep();
+  await afterPaint();
   // The cards below the chart come into layout in a frame of their own, before they fill.
   document.body.dataset.below = 'true';
   first();
-  await nextStep();
+  await afterPaint();
   if (initial) renderAnalysis(initial);
-  await nextStep();
+  await afterPaint();
   setUpYongshenPanel({ cast: holder, onDecisionChange: renderKeyPoints })?.render();
-  await nextStep();
+  await afterPaint();
   if (initial) renderKeyPoints(initial);
-  await nextStep();
+  await afterPaint();
   initShareButtons(initial ? buildChartSheet(initial) : null);
   const store = createArchiveStore({ local: persistentStore(), session: sessionStore() });
   compactArchivesWhenHidden(store);

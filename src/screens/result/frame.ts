@@ -48,3 +48,14 @@ export function showNoRecord(): void {
   }
   findId('btnNoRecordBack')?.addEventListener('click', goBack);
 }
+
+/**
+ * Resolves in a task after the next frame, so that what is drawn so far is painted first. A page
+ * in the background gets no frames until shown: it resolves after a while anyway.
+ */
+export function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, 250);
+  });
+}

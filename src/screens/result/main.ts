@@ -12,26 +12,13 @@ import { byId, initAccountBadge, onReady, readHandOverRecord } from '../common/i
 import { holdCast } from './cast-holder.ts';
 import { renderCastShenSha, renderGua, renderPaipan } from './driver.ts';
 import { showMessage } from '../../platform/index.ts';
-import { BELOW_FAILED_MESSAGE, editCast, foldOnNarrowScreen, goBack, showNoRecord, toggleBlock } from './frame.ts';
+import { afterPaint, BELOW_FAILED_MESSAGE, editCast, foldOnNarrowScreen, goBack, showNoRecord, toggleBlock } from './frame.ts';
 
 // Back from the history or account screen may restore this page from the browser's page cache,
 // with a save button, badge and interpretation that no longer match what is stored: load afresh.
 window.addEventListener('pageshow', (event) => {
   if (event.persisted) location.reload();
 });
-
-/** Runs `fn` in a task after the next frame, so what is drawn so far is painted first. */
-function afterPaint(fn: () => void): void {
-  let done = false;
-  const run = (): void => {
-    if (done) return;
-    done = true;
-    fn();
-  };
-  requestAnimationFrame(() => setTimeout(run, 0));
-  // A page opened in the background gets no frames until shown: draw the rest anyway.
-  setTimeout(run, 250);
-}
 
 /**
  * A layout of the bare page slower than this means a slow start: a slow phone, or cold fonts in
@@ -71,7 +58,7 @@ function drawFirstScreen(slow: boolean): void {
     };
     if (slow) document.body.dataset.chartLater = 'true';
     document.body.dataset.drawn = 'true';
-    if (slow) afterPaint(showChart);
+    if (slow) void afterPaint().then(showChart);
     else showChart();
   });
 
@@ -95,25 +82,23 @@ function drawFirstScreen(slow: boolean): void {
 
   // Asked for only once the first screen is painted: asking sooner puts the requests for its
   // files (and its style sheet) into the tasks before that frame.
-  void shown.then(() =>
-    afterPaint(() => {
-      void import('./below.ts').then(
-        (m) =>
-          m
-            .drawBelow(holder, () => {
-              if (initial && shenshaFolded) renderCastShenSha(initial);
-            })
-            .then(() => {
-              performance.mark('moheng-result-complete');
-              document.body.dataset.ready = 'true';
-            }),
-        () => {
-          document.body.dataset.below = 'true';
-          showMessage(BELOW_FAILED_MESSAGE);
-        },
-      );
-    }),
-  );
+  void shown.then(afterPaint).then(() => {
+    void import('./below.ts').then(
+      (m) =>
+        m
+          .drawBelow(holder, () => {
+            if (initial && shenshaFolded) renderCastShenSha(initial);
+          })
+          .then(() => {
+            performance.mark('moheng-result-complete');
+            document.body.dataset.ready = 'true';
+          }),
+      () => {
+        document.body.dataset.below = 'true';
+        showMessage(BELOW_FAILED_MESSAGE);
+      },
+    );
+  });
 }
 
 // Off this thread and first: with the knowledge base in the device cache, its worker reads it
