@@ -1,8 +1,10 @@
 // The knowledge base at the size of a full deployment (generated, see kbase-data.ts) as the user
-// meets it: an interpretation started on the result screen in Chromium, timed from the start of
-// its preparation to the first retrieval, with the longest task on the screen's thread meanwhile; at 1× and 4× CPU from
-// the offline worker's cache (with the worst case of a tap the moment the screen is ready and a worker as slow as
-// the page, and the screen's own first figures meanwhile), and on first use over a 10 Mbit/s and a 3 Mbit/s phone network.
+// meets it: an interpretation started on the result screen in Chromium, reached from the input
+// screen as users do, timed from the start of its preparation to the first retrieval, with the
+// longest task on the screen's thread meanwhile; at 1× and 4× CPU from the offline worker's cache
+// (with the worst case of a tap the moment the screen is ready and a worker as slow as the page,
+// and the screen's own first figures meanwhile), and on first use over a 10 Mbit/s and a
+// 3 Mbit/s phone network.
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { precompressDir } from '../tools/precompress.ts';
@@ -29,21 +31,46 @@ interface Prepared {
   ms: number;
   degraded: boolean;
   passages: number;
+  /** The longest task on the screen's thread from the tap to the run's request (the prompt built). */
   longestTaskMs: number;
   /** When the screen was ready and its interpretation buttons could first be tapped (ms from the start of the preparation, so negative). */
   readyAt: number;
 }
 
-/** A context with a logged-in user and the cast handed over, whose offline worker is running. */
-async function userContext(browser: Browser, url: string, n: number): Promise<BrowserContext> {
-  const context = await browser.newContext();
+/** A phone's screen (as the pages bench): 360 px wide, touch, twice the pixels. */
+const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
+
+/**
+ * A context with a logged-in user and the cast handed over, whose offline worker is running
+ * (unless `blocked`); on a phone's screen if `phone`.
+ */
+async function userContext(browser: Browser, url: string, n: number, options: { phone?: boolean; blocked?: boolean } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...(options.phone ? PHONE : {}), ...(options.blocked ? { serviceWorkers: 'block' as const } : {}) });
   await recordLongTasks(context);
   await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), RECORD);
   const page = await context.newPage();
   await registerByApi(page, url, `kbench${String(n).padStart(3, '0')}`);
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  if (!options.blocked) await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.close();
   return context;
+}
+
+/**
+ * The user's way to the result screen: a new tab opens the input screen, the page is slowed
+ * `rate` times from then on, and the tab goes on to the result screen with the cast handed over.
+ * Opened straight in a new tab instead, the screen would run in a renderer process of its own,
+ * where none of its code has been compiled yet and its fonts are cold (see the new-tab figure).
+ */
+async function openFromInput(context: BrowserContext, url: string, rate: number): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(url + 'index.html');
+  await page.waitForLoadState('load');
+  await emulate(page, rate);
+  await page.evaluate(() => {
+    location.href = 'result.html';
+  });
+  await page.waitForURL(/result\.html/, { waitUntil: 'commit' });
+  return page;
 }
 
 type Timeline = Pick<Page, 'evaluate'>;
@@ -74,37 +101,41 @@ async function runOnScreen(page: Page, n: number, waitMs: number): Promise<Prepa
     { timeout: waitMs, polling: 50 },
   );
   const { end, start, ...m } = (await handle.jsonValue()) as { ms: number; start: number; end: number; degraded: boolean; passages: number };
+  // The prompt is built after the retrieval, in tasks of its own up to the run's start: they count.
+  const prepared = await page.waitForFunction((k) => performance.getEntriesByName('moheng-interpret-prepared')[k]?.startTime ?? null, n, { timeout: waitMs, polling: 50 });
+  const preparedAt = (await prepared.jsonValue()) as number;
   const readyAt = (await page.evaluate(() => performance.timeOrigin + (performance.getEntriesByName('moheng-result-complete')[0]?.startTime ?? Number.NaN))) - start;
   const steps: Step[] = [];
   for (const [thread, prefix] of [[page, 'page: '], ...page.workers().map((w) => [w, ''] as const)] as const) {
     for (const e of await stepsOf(thread)) steps.push({ name: prefix + e.name, at: e.start - start, ms: e.duration });
   }
   // Only what delays the request: the stream drawn afterwards is not the knowledge base's.
-  return { ...m, readyAt, steps: steps.sort((a, b) => a.at - b.at), longestTaskMs: await longestTask(page, from, end) };
+  return { ...m, readyAt, steps: steps.sort((a, b) => a.at - b.at), longestTaskMs: await longestTask(page, from, Math.max(end, preparedAt)) };
 }
 
 /**
- * Opens the result screen at a CPU slowdown (from the navigation on, as on a phone) and runs one
- * interpretation on it, `afterMs` after the screen is ready.
+ * Opens the result screen from the input screen at a CPU slowdown and runs one interpretation on
+ * it, `afterMs` after the screen is ready.
  */
 async function interpretOnce(context: BrowserContext, url: string, rate: number, waitMs = 60_000, afterMs = 0): Promise<Prepared & { page: Page }> {
-  const page = await context.newPage();
-  await emulate(page, rate);
-  await page.goto(url + 'result.html');
+  const page = await openFromInput(context, url, rate);
   await page.waitForSelector('body[data-ready="true"]');
   if (afterMs > 0) await page.waitForTimeout(afterMs);
   return { ...(await runOnScreen(page, 0, waitMs)), page };
 }
 
 /**
- * The result screen's own figures while the knowledge base is cached (so the worker reads it as
- * the screen opens): its first screen drawn and its longest task up to 300 ms after it is ready,
- * at a CPU slowdown from the navigation on. Waits without the automation's queries in the page.
+ * The result screen's own figures: its first screen drawn and its longest task up to 300 ms after
+ * it is ready, at a CPU slowdown, reached from the input screen (or opened straight in a new tab
+ * when `newTab`). Waits without the automation's queries in the page.
  */
-async function screenLoad(context: BrowserContext, url: string, rate: number): Promise<{ drawn: number; longest: number }> {
-  const page = await context.newPage();
-  await emulate(page, rate);
-  await page.goto(url + 'result.html');
+async function screenLoad(context: BrowserContext, url: string, rate: number, newTab = false): Promise<ScreenLoad> {
+  let page: Page;
+  if (newTab) {
+    page = await context.newPage();
+    await emulate(page, rate);
+    await page.goto(url + 'result.html');
+  } else page = await openFromInput(context, url, rate);
   for (let waited = 0; waited < 20_000 && !(await page.evaluate(() => document.body.dataset.ready === 'true')); waited += 500) await page.waitForTimeout(500);
   await page.waitForTimeout(400);
   const marks = await page.evaluate(() => ({
@@ -114,6 +145,28 @@ async function screenLoad(context: BrowserContext, url: string, rate: number): P
   const longest = await longestTask(page, 0, marks.complete + 300);
   await page.close();
   return { drawn: marks.drawn, longest };
+}
+
+interface ScreenLoad {
+  drawn: number;
+  longest: number;
+}
+
+/** Loads of two kinds, alternated load by load so that both meet the machine in the same minutes. */
+async function alternate(loads: number, a: () => Promise<ScreenLoad>, b: () => Promise<ScreenLoad>): Promise<[ScreenLoad[], ScreenLoad[]]> {
+  const out: [ScreenLoad[], ScreenLoad[]] = [[], []];
+  for (let k = 0; k < loads; k++) {
+    out[0].push(await a());
+    out[1].push(await b());
+  }
+  return out;
+}
+
+const over50 = (loads: ScreenLoad[]): number => loads.filter((l) => l.longest > 50).length;
+
+function screenFigures(loads: ScreenLoad[]): string {
+  const worst = Math.max(...loads.map((l) => l.longest));
+  return `first screen drawn median ${median(loads.map((l) => l.drawn)).toFixed(0)} ms from navigation start, longest task ${worst.toFixed(0)} ms (${over50(loads)} of ${loads.length} loads over 50 ms)`;
 }
 
 function line(label: string, p: Prepared, goal: string): void {
@@ -239,6 +292,26 @@ function report(label: string, runs: Prepared[], rate: number): void {
   }
 }
 
+/**
+ * The result screen's own figures at 4× on a phone's screen while the knowledge base is cached,
+ * so that its worker reads it as the screen opens; beside the same screen with the knowledge base
+ * not cached yet (nothing read as it opens), and for information, opened straight in a new tab
+ * with the offline worker running and blocked.
+ */
+async function screenFiguresMeanwhile(browser: Browser, url: string, next: () => number): Promise<void> {
+  const cached = await userContext(browser, url, next(), { phone: true });
+  await (await interpretOnce(cached, url, 1)).page.close();
+  const uncached = await userContext(browser, url, next(), { phone: true });
+  const blocked = await userContext(browser, url, next(), { phone: true, blocked: true });
+  const [withKbase, withoutKbase] = await alternate(2 * RUNS, () => screenLoad(cached, url, 4), () => screenLoad(uncached, url, 4));
+  const [newTab, newTabBlocked] = await alternate(RUNS, () => screenLoad(cached, url, 4, true), () => screenLoad(blocked, url, 4, true));
+  console.log(`  the result screen itself meanwhile, 4× CPU, 360 px phone screen, from the input screen:`);
+  console.log(`    knowledge base cached (its worker reads it as the screen opens): ${screenFigures(withKbase)}  (goal: no task > 50 ms: ${verdict(over50(withKbase) === 0)})`);
+  console.log(`    alternated with it, knowledge base not cached yet (nothing read as the screen opens): ${screenFigures(withoutKbase)}`);
+  console.log(`    for information, opened straight in a new tab (a renderer of its own: nothing compiled yet, cold fonts), knowledge base cached: ${screenFigures(newTab)}; offline worker blocked: ${screenFigures(newTabBlocked)}`);
+  await Promise.all([cached.close(), uncached.close(), blocked.close()]);
+}
+
 export default async function kbaseBrowserBench(): Promise<void> {
   let sizes: Record<string, number> = {};
   const site = await openBenchSite(
@@ -276,12 +349,7 @@ export default async function kbaseBrowserBench(): Promise<void> {
       const when = afterMs > 0 ? `, tapped ${afterMs / 1000} s after the screen was ready` : ', tapped as soon as it could be';
       report(`another screen, from the device cache, ${rate}× CPU${when}`, runs, rate);
     }
-    const loads: { drawn: number; longest: number }[] = [];
-    for (let k = 0; k < 2 * RUNS; k++) loads.push(await screenLoad(context, service.url, 4));
-    const over = loads.filter((l) => l.longest > 50).length;
-    console.log(
-      `  the result screen itself meanwhile, 4× CPU, knowledge base cached: first screen drawn median ${median(loads.map((l) => l.drawn)).toFixed(0)} ms from navigation start, longest task ${Math.max(...loads.map((l) => l.longest)).toFixed(0)} ms (${over} of ${loads.length} loads over 50 ms)  (goal: no task > 50 ms: ${verdict(over === 0)})`,
-    );
+    await screenFiguresMeanwhile(browser, service.url, () => n++);
     await context.close();
 
     for (const profile of [
