@@ -68,7 +68,8 @@ describe('result screen before its lower part has loaded', () => {
 describe('result screen on a slow phone in a new browser process', () => {
   const suite = useServiceAndBrowser();
 
-  // Cold fonts there show the chart a frame after the cards above it: it must not stay hidden.
+  // There the first screen is drawn in a task after the module's, and the chart is laid out a
+  // task after the cards above it: none may stay hidden.
   it('shows every card, the chart included', async () => {
     const context = await suite.browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
     await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), workedRecord('问出行'));
@@ -82,6 +83,31 @@ describe('result screen on a slow phone in a new browser process', () => {
     expect(await page.locator('.gua-card').isVisible()).toBe(true);
     expect(await page.locator('#guatiGrid').isVisible()).toBe(true);
     expect(page.errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('result screen without its layout probe', () => {
+  const suite = useServiceAndBrowser();
+
+  // A page cached before the probe existed, or a probe that failed to load: the module times
+  // the layout itself.
+  it('still draws every card', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+    await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), workedRecord('问出行'));
+    let asked = false;
+    await context.route(/\/layout-probe\.js$/, (route) => {
+      asked = true;
+      return route.abort('internetdisconnected');
+    });
+    const page = await newPage(context);
+    await page.goto(suite.service.url + 'result.html');
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(asked).toBe(true);
+    expect(await page.evaluate(() => 'mohengBareLayoutMs' in window)).toBe(false);
+    expect(await page.locator('#yaoLines tr').count()).toBe(6);
+    expect(await page.locator('.gua-card').isVisible()).toBe(true);
+    expect(await page.evaluate(() => Object.keys(document.body.dataset).sort())).toEqual(['below', 'drawn', 'ready']);
     await context.close();
   });
 });

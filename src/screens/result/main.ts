@@ -1,7 +1,7 @@
 // Result screen. Its module script blocks rendering until it has run, and it draws what a phone
-// shows before scrolling (account badge, 问事, pillars, spirit stars unless folded, the chart and
-// 卦体详情), so the first frame shows the whole first screen. Once that is painted, below.ts draws
-// the rest in short tasks: relations, the use-god panel, the key points, the save button, then
+// shows before scrolling (account badge, 问事, pillars, spirit stars unless folded, the chart),
+// so the first frame with the cards shows the whole first screen. Once that is painted, below.ts
+// draws the rest in short tasks: relations, the use-god panel, the key points, the save button, then
 // the interpretation panel's online state and restored run.
 // The cast is made once from the hand-over record and every panel draws from it.
 import '../common/base.css';
@@ -22,9 +22,9 @@ window.addEventListener('pageshow', (event) => {
 
 /**
  * A layout of the bare page slower than this means a slow start: a slow phone, or cold fonts in
- * a new browser process. At 4× CPU here it took 2–5 ms on a fast, quiet machine, where the first
- * screen fits one task and one frame; 9–13 ms on a slower one and 23–38 ms with cold fonts,
- * where that task and that frame each passed 50 ms.
+ * a new browser process. At 4× CPU here it took 2–5 ms on a fast, quiet machine, where the
+ * module's task holds the drawing too and stays short; 9–13 ms on a slower one and 23–55 ms with
+ * cold fonts, where the drawing gets a task of its own.
  */
 const SLOW_LAYOUT_MS = 6;
 
@@ -39,27 +39,47 @@ function nextTask(fn: () => void): void {
   else setTimeout(fn, 0);
 }
 
+function inNextTask(): Promise<void> {
+  return new Promise((resolve) => nextTask(resolve));
+}
+
 /**
- * The first screen, drawn while the module runs. The cards stay out of layout until the task
- * after it (`data-drawn`): the browser lays the page out at the end of parsing, in this same
- * task, and with the cards in it that task would be a long one on a phone. Laid out in the next
- * frame instead, they take one frame of their own; on a slow start, two (the cards above the
- * chart, then the chart), so that neither is a long one.
+ * Brings what `reveal` shows into layout in two short tasks, its style in this one and its
+ * layout in the next, so that the frame only paints it. Where the browser puts a frame between
+ * them, that frame does the layout instead; either way no one task holds all of it.
  */
-function drawFirstScreen(slow: boolean): void {
+async function showInSteps(reveal: () => void): Promise<void> {
+  const main = document.querySelector('main') ?? document.body;
+  reveal();
+  void getComputedStyle(main).display;
+  await inNextTask();
+  void main.offsetHeight;
+}
+
+/**
+ * The first screen. The cards stay out of layout (`data-drawn`) until it is drawn: the browser
+ * lays the page out at the end of parsing, in the module's task, and with the cards in it that
+ * task would be a long one on a phone. Then the cards above the chart and the chart
+ * (`data-chart-later`) are each styled and laid out in tasks of their own, and one frame paints
+ * them all: laid out in one frame, at 4× CPU they made a frame of 50–100 ms.
+ */
+function drawFirstScreen(): void {
   let chartShown = (): void => {};
   const shown = new Promise<void>((resolve) => (chartShown = resolve));
   // Shown even when drawing fails part-way, with what was drawn.
   nextTask(() => {
-    const showChart = (): void => {
-      delete document.body.dataset.chartLater;
-      performance.mark('moheng-result-drawn');
-      chartShown();
-    };
-    if (slow) document.body.dataset.chartLater = 'true';
-    document.body.dataset.drawn = 'true';
-    if (slow) void afterPaint().then(showChart);
-    else showChart();
+    void showInSteps(() => {
+      document.body.dataset.chartLater = 'true';
+      document.body.dataset.drawn = 'true';
+    })
+      .then(inNextTask)
+      .then(() =>
+        showInSteps(() => {
+          delete document.body.dataset.chartLater;
+          performance.mark('moheng-result-drawn');
+        }),
+      )
+      .then(chartShown);
   });
 
   byId('btnBack').addEventListener('click', goBack);
@@ -104,12 +124,22 @@ function drawFirstScreen(slow: boolean): void {
 // Off this thread and first: with the knowledge base in the device cache, its worker reads it
 // while the screen draws.
 void startKbaseWorkerEarly();
-onReady(() => {
-  // The browser lays out the bare page (top bar, footer) at the end of parsing, in this task;
-  // done here, it is timed. On a slow start the first screen is drawn in a task of its own, so
-  // that this one stays short, and shown in two frames.
+
+/**
+ * How long the bare page's layout (the top bar) took. layout-probe.js times it before this
+ * module runs, in a task of its own; without it (not loaded), it is done and timed here, where
+ * the browser would do it anyway at the end of parsing.
+ */
+function bareLayoutMs(): number {
+  const early = (window as { mohengBareLayoutMs?: unknown }).mohengBareLayoutMs;
+  if (typeof early === 'number') return early;
   const start = performance.now();
   void document.body.offsetHeight;
-  if (performance.now() - start > SLOW_LAYOUT_MS) nextTask(() => drawFirstScreen(true));
-  else drawFirstScreen(false);
+  return performance.now() - start;
+}
+
+// On a slow start the first screen is drawn in a task of its own, so that this one stays short.
+onReady(() => {
+  if (bareLayoutMs() > SLOW_LAYOUT_MS) nextTask(drawFirstScreen);
+  else drawFirstScreen();
 });
