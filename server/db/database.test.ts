@@ -1,6 +1,11 @@
+import Database from 'better-sqlite3';
+import { copyFileSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testSettings } from '../testing/fixtures.ts';
-import { openDatabase, type Db } from './database.ts';
+import { TEST_STORE } from '../testing/store.ts';
+import { DATABASE_FILE, openDatabase, type Db } from './database.ts';
 
 let db: Db;
 const settings = testSettings();
@@ -58,5 +63,34 @@ describe('the store', () => {
     await openers[0].run("INSERT INTO users (username, password_hash, created_at) VALUES ('first01', 'x', 0)");
     for (const other of openers) expect(await other.all('SELECT username FROM users')).toEqual([{ username: 'first01' }]);
     await Promise.all(openers.map((o) => o.close()));
+  });
+});
+
+describe.runIf(TEST_STORE === 'sqlite')('the SQLite store', () => {
+  /** The users the database file itself holds, without its log: what the checkpoints have copied. */
+  function usersInFile(dataDir: string): number {
+    const copy = join(mkdtempSync(join(tmpdir(), 'file-only-')), DATABASE_FILE);
+    copyFileSync(join(dataDir, DATABASE_FILE), copy);
+    const file = new Database(copy, { readonly: true });
+    try {
+      // Before the first checkpoint the file holds not even the schema.
+      if (!file.prepare("SELECT 1 FROM sqlite_master WHERE name = 'users'").get()) return 0;
+      return (file.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
+    } finally {
+      file.close();
+    }
+  }
+
+  it('copies committed rows from the log into the database file by itself, and all of them on close', async () => {
+    const own = testSettings();
+    const store = await openDatabase(own);
+    for (let i = 0; i < 50; i++) await store.run('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, 0)', [`wal${i}`, 'x']);
+    for (let i = 0; usersInFile(own.dataDir) < 50; i++) {
+      expect(i).toBeLessThan(40);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    for (let i = 50; i < 60; i++) await store.run('INSERT INTO users (username, password_hash, created_at) VALUES (?, ?, 0)', [`wal${i}`, 'x']);
+    await store.close();
+    expect(usersInFile(own.dataDir)).toBe(60);
   });
 });

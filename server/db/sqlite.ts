@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import type { Db, SqlValue, Tx } from './database.ts';
 import { MIGRATIONS, SQLITE_TYPES } from './schema.ts';
 
@@ -16,7 +18,10 @@ class SqliteDb implements Db {
   private tail: Promise<void> = Promise.resolve();
   private holders = 0;
 
-  constructor(private readonly db: Database.Database) {}
+  constructor(
+    private readonly db: Database.Database,
+    private readonly checkpointer: Worker,
+  ) {}
 
   private statement(sql: string): Database.Statement {
     let s = this.statements.get(sql);
@@ -89,21 +94,48 @@ class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
+    await this.checkpointer.terminate();
+    // The last connection to close copies the log into the file itself.
     await this.outside(async () => this.db.close());
   }
+}
+
+/** How often the log is copied into the database file, off the main thread. */
+const CHECKPOINT_MS = 500;
+
+/**
+ * The checkpoints of the log, on a thread and a connection of their own. Run by the connection
+ * that commits, each one stalls the service for milliseconds (it copies pages and waits for the
+ * disk) every few hundred commits; a passive checkpoint here never blocks a writer.
+ */
+function startCheckpointer(file: string): Worker {
+  const worker = new Worker(
+    `const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3'))});
+     const db = new Database(${JSON.stringify(file)});
+     db.pragma('synchronous = NORMAL');
+     db.pragma('busy_timeout = 100');
+     setInterval(() => {
+       try { db.pragma('wal_checkpoint(PASSIVE)'); } catch { /* busy: the next round takes it */ }
+     }, ${CHECKPOINT_MS});`,
+    { eval: true },
+  );
+  worker.unref();
+  return worker;
 }
 
 /** Opens (creating when needed) the service's SQLite file in `dataDir` and brings its schema up to date. */
 export function openSqlite(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE));
+  const file = join(dataDir, DATABASE_FILE);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // In WAL mode NORMAL loses nothing when the process dies, only possibly the last commits on power loss.
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   migrate(db);
-  return new SqliteDb(db);
+  db.pragma('wal_autocheckpoint = 0');
+  return new SqliteDb(db, startCheckpointer(file));
 }
 
 function migrate(db: Database.Database): void {
