@@ -12,6 +12,7 @@
  *   later screen takes the cached copy at once and the worker refreshes it in the background
  *   (a revalidation by ETag: an unchanged file costs a 304 and is not rewritten).
  * - The service's API and version file are never cached.
+ * - A copy from the network is handed over at once and stored while it is read.
  */
 const CACHE = 'moheng-offline-v1';
 const SCOPE = new URL(self.registration.scope);
@@ -78,12 +79,20 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-async function networkFirst(request, isPage) {
+/**
+ * Keeps a copy of `res` under `key` while the page already reads it: waiting for the copy to be
+ * written first would hold up the page (a navigation, or megabytes of knowledge base) by the write.
+ */
+function keepCopy(event, cache, key, res) {
+  if (res.ok && res.type === 'basic') event.waitUntil(cache.put(key, res.clone()).catch(() => undefined));
+  return res;
+}
+
+async function networkFirst(event, isPage) {
+  const request = event.request;
   const cache = await caches.open(CACHE);
   try {
-    const res = await fetch(request);
-    if (res.ok && res.type === 'basic') await cache.put(stripQuery(request.url, isPage), res.clone());
-    return res;
+    return keepCopy(event, cache, stripQuery(request.url, isPage), await fetch(request));
   } catch (err) {
     const cached = await cache.match(stripQuery(request.url, isPage));
     if (cached) return cached;
@@ -92,13 +101,12 @@ async function networkFirst(request, isPage) {
   }
 }
 
-async function cacheFirst(request) {
+async function cacheFirst(event) {
+  const request = event.request;
   const cache = await caches.open(CACHE);
   const cached = await cache.match(request.url);
   if (cached) return cached;
-  const res = await fetch(request);
-  if (res.ok && res.type === 'basic') await cache.put(request.url, res.clone());
-  return res;
+  return keepCopy(event, cache, request.url, await fetch(request));
 }
 
 function isKnowledgeBase(url) {
@@ -106,20 +114,18 @@ function isKnowledgeBase(url) {
   return path.startsWith('kbase/') || path.startsWith('kbase-library/');
 }
 
-/** Stores a fresh copy unless the cached one has the same ETag. */
-async function refresh(cache, request) {
-  const res = await fetch(request);
-  if (!res.ok || res.type !== 'basic') return res;
-  const cached = await cache.match(request.url);
+/** Stores a fresh copy unless the cached one (`cached`) has the same ETag. */
+async function refresh(event, cache, cached) {
+  const res = await fetch(event.request);
   const tag = res.headers.get('ETag');
-  if (!cached || !tag || cached.headers.get('ETag') !== tag) await cache.put(request.url, res.clone());
-  return res;
+  if (cached && tag && cached.headers.get('ETag') === tag) return res;
+  return keepCopy(event, cache, event.request.url, res);
 }
 
 async function cachedThenRefreshed(event) {
   const cache = await caches.open(CACHE);
   const cached = await cache.match(event.request.url);
-  const fresh = refresh(cache, event.request);
+  const fresh = refresh(event, cache, cached);
   if (!cached) return fresh;
   event.waitUntil(fresh.catch(() => undefined));
   return cached;
@@ -151,8 +157,8 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   if (!isPage && url.pathname.startsWith(SCOPE.pathname + 'assets/')) {
-    event.respondWith(cacheFirst(request));
+    event.respondWith(cacheFirst(event));
     return;
   }
-  event.respondWith(networkFirst(request, isPage));
+  event.respondWith(networkFirst(event, isPage));
 });
