@@ -54,15 +54,22 @@ export async function recordLongTasks(context: BrowserContext): Promise<void> {
   });
 }
 
-/** The longest task the page ran that began between `from` and `to` (page time in ms); 0 when none passed 50 ms. */
-export function longestTask(page: Page, from = 0, to = Number.MAX_VALUE): Promise<number> {
+export interface LongTask {
+  start: number;
+  duration: number;
+}
+
+/** The long tasks (over 50 ms) the page ran that began between `from` and `to` (page time in ms). */
+export function longTasks(page: Page, from = 0, to = Number.MAX_VALUE): Promise<LongTask[]> {
   return page.evaluate(
-    ([a, b]) => {
-      const tasks = (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks;
-      return Math.max(0, ...tasks.filter((t) => t.start >= a! && t.start <= b!).map((t) => t.duration));
-    },
+    ([a, b]) => (window as unknown as { __longTasks: LongTask[] }).__longTasks.filter((t) => t.start >= a! && t.start <= b!),
     [from, to],
   );
+}
+
+/** The longest task the page ran that began between `from` and `to` (page time in ms); 0 when none passed 50 ms. */
+export async function longestTask(page: Page, from = 0, to = Number.MAX_VALUE): Promise<number> {
+  return Math.max(0, ...(await longTasks(page, from, to)).map((t) => t.duration));
 }
 
 /** "met" or "MISSED" for a figure and its goal. */

@@ -8,7 +8,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { precompressDir } from '../tools/precompress.ts';
-import { emulate, longestTask, openBenchSite, recordLongTasks, verdict } from './browser.ts';
+import { emulate, longestTask, longTasks, openBenchSite, recordLongTasks, verdict } from './browser.ts';
 import { slowLink, type NetworkProfile } from './network.ts';
 import { writeSpecSizeKbase } from './kbase-data.ts';
 import { registerByApi, workedRecord } from '../tests/e2e/input-steps.ts';
@@ -24,6 +24,10 @@ interface Step {
   ms: number;
 }
 
+/** The parts of a tap: up to the confirmation shown, the confirmation's tap, and from the worker's reply to the run's request. */
+const TAP_PHASES = ['opening the confirmation', 'the confirmation tap', "the worker's reply, the prompts and the run's start"] as const;
+type TapPhase = (typeof TAP_PHASES)[number];
+
 interface Prepared {
   /** The steps of the knowledge base's work, on the screen's thread ("page: …") and in its worker. */
   steps: Step[];
@@ -33,6 +37,8 @@ interface Prepared {
   passages: number;
   /** The longest task on the screen's thread from the tap to the run's request (the prompt built). */
   longestTaskMs: number;
+  /** Those tasks over 50 ms, each with the part of the tap it fell in. */
+  tapTasks: { phase: TapPhase; ms: number }[];
   /** When the screen was ready and its interpretation buttons could first be tapped (ms from the start of the preparation, so negative). */
   readyAt: number;
 }
@@ -91,6 +97,7 @@ async function runOnScreen(page: Page, n: number, waitMs: number): Promise<Prepa
   const from = await page.evaluate(() => performance.now());
   await page.click('#btnAiStandard');
   await page.locator('#aiConfirmDialog').waitFor({ state: 'visible' });
+  const confirmAt = await page.evaluate(() => performance.now());
   await page.click('#btnAiConfirmOk');
   const handle = await page.waitForFunction(
     (k) => {
@@ -110,7 +117,15 @@ async function runOnScreen(page: Page, n: number, waitMs: number): Promise<Prepa
     for (const e of await stepsOf(thread)) steps.push({ name: prefix + e.name, at: e.start - start, ms: e.duration });
   }
   // Only what delays the request: the stream drawn afterwards is not the knowledge base's.
-  return { ...m, readyAt, steps: steps.sort((a, b) => a.at - b.at), longestTaskMs: await longestTask(page, from, Math.max(end, preparedAt)) };
+  const tasks = await longTasks(page, from, Math.max(end, preparedAt));
+  const phaseOf = (t: { start: number; duration: number }): TapPhase => TAP_PHASES[t.start < confirmAt ? 0 : t.start + t.duration < end ? 1 : 2];
+  return {
+    ...m,
+    readyAt,
+    steps: steps.sort((a, b) => a.at - b.at),
+    longestTaskMs: Math.max(0, ...tasks.map((t) => t.duration)),
+    tapTasks: tasks.map((t) => ({ phase: phaseOf(t), ms: t.duration })),
+  };
 }
 
 /**
@@ -275,6 +290,14 @@ function report(label: string, runs: Prepared[], rate: number): void {
   const state = degraded ? 'DEGRADED in some run' : `${mid.passages} passages`;
   const goal = rate === 4 ? `  (goal < 150 ms at 4× from cache, no task > 50 ms: ${verdict(!degraded && m('ms') < 150 && worstTask <= 50)})` : '';
   console.log(`  ${label}: median ${m('ms').toFixed(0)} ms of ${runs.length} runs (${runs.map((r) => r.ms.toFixed(0)).join(', ')}), longest task ${worstTask.toFixed(0)} ms, ${state}${goal}`);
+  const tapTasks = runs.flatMap((r) => r.tapTasks);
+  if (tapTasks.length > 0) {
+    const parts = TAP_PHASES.map((phase) => {
+      const ms = tapTasks.filter((t) => t.phase === phase).map((t) => t.ms);
+      return `${phase} ${ms.length}${ms.length > 0 ? ` (up to ${Math.max(...ms).toFixed(0)} ms)` : ''}`;
+    });
+    console.log(`    tasks over 50 ms during the tap, by its part: ${parts.join(', ')}`);
+  }
   console.log(`    breakdown of the median run (ms from the start of the preparation; before 0: the work ahead of the tap, since the screen opened):`);
   breakdown(mid);
   const what = figures.every((f) => f.warmedUp) ? 'ahead of the tap' : 'not all ahead of the tap';
