@@ -403,8 +403,9 @@ const abortError = (): Error => Object.assign(new Error('请求已中止'), { na
 export function postJson(url: string, headers: Record<string, string>, body: string | readonly Buffer[], signal: AbortSignal, pool: UpstreamPool = sharedPool): Promise<StreamedReply> {
   const target = new URL(url);
   const peer = peerOf(target);
-  // Encoded once: the prompt runs to tens of kilobytes, and a retry sends the same bytes.
-  const parts = typeof body === 'string' ? [Buffer.from(body)] : body;
+  // Encoded once: the prompt runs to tens of kilobytes, and a retry sends the same bytes. Once a
+  // reply has begun no retry can come, and the bytes are let go rather than kept for the stream.
+  let parts: readonly Buffer[] | null = typeof body === 'string' ? [Buffer.from(body)] : body;
   const head = requestHead(target, peer, headers, parts.reduce((n, p) => n + p.length, 0));
 
   const attempt = (socket: Socket, reused: boolean): Promise<StreamedReply> =>
@@ -419,6 +420,7 @@ export function postJson(url: string, headers: Record<string, string>, body: str
       const run = exchange(socket, {
         head: (h, replyBody) => {
           answered = true;
+          parts = null;
           resolve({ status: h.status, body: replyBody, cancel: () => run.cancel() });
         },
         fail: (err, beforeAnyByte) => {
@@ -434,7 +436,7 @@ export function postJson(url: string, headers: Record<string, string>, body: str
       signal.addEventListener('abort', onAbort, { once: true });
       socket.cork();
       socket.write(head, 'latin1');
-      for (const part of parts) socket.write(part);
+      for (const part of parts ?? []) socket.write(part);
       socket.uncork();
     });
 

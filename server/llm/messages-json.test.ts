@@ -27,7 +27,7 @@ const cases: [string, ChatMessage[]][] = [
 describe('the prompt encoded once', () => {
   it.each(cases)('%s: the same upstream body and prompt hash as made from the text', (_name, messages) => {
     const encoded = encodeMessages(messages);
-    expect(encoded.json.toString()).toBe(JSON.stringify(messages));
+    expect(Buffer.concat(encoded.json).toString()).toBe(JSON.stringify(messages));
     expect(promptHashOfJson(encoded.contents[0], encoded.contents[1])).toBe(promptHash(messages[0].content, messages[1].content));
     for (const tier of ['standard', 'premium'] as const) {
       for (const degrade of [false, true]) {

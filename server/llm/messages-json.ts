@@ -6,8 +6,8 @@ import type { ChatMessage } from './types.ts';
  * prompt hash and the upstream body are made of the same text.
  */
 export interface MessagesJson {
-  /** `JSON.stringify(messages)` (each as role and content), byte for byte. */
-  json: Buffer;
+  /** `JSON.stringify(messages)` (each as role and content), byte for byte, in parts that are written as they are. */
+  json: readonly Buffer[];
   /** Each message's content as a JSON string, byte for byte `JSON.stringify(content)`. */
   contents: readonly Buffer[];
 }
@@ -19,5 +19,5 @@ export function encodeMessages(messages: readonly ChatMessage[]): MessagesJson {
     parts.push(Buffer.from(`${i === 0 ? '[' : ','}{"role":${JSON.stringify(m.role)},"content":`), contents[i], Buffer.from('}'));
   });
   parts.push(Buffer.from(messages.length === 0 ? '[]' : ']'));
-  return { json: Buffer.concat(parts), contents };
+  return { json: parts, contents };
 }

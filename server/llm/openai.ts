@@ -36,7 +36,7 @@ export function requestBody(request: LlmRequest, model: string): Buffer[] {
   const maxTokens = MAX_TOKENS[request.degrade ? 'degraded' : request.tier];
   return [
     Buffer.from(`{"model":${JSON.stringify(model)},"messages":`),
-    messages,
+    ...messages,
     Buffer.from(`,"stream":true,"stream_options":{"include_usage":true},"max_tokens":${maxTokens}}`),
   ];
 }
@@ -73,12 +73,15 @@ export function openAiProvider(options: OpenAiOptions): LlmProvider {
       };
       try {
         armTimer();
+        const body = requestBody(request, request.degrade || request.tier !== 'premium' ? options.modelStandard : options.modelPremium);
+        // The prompt is not kept for the stream's length (see the relay in the interpretation route).
+        request = { ...request, messages: [], encoded: undefined };
         let response: StreamedReply;
         try {
           response = await postJson(
             `${options.baseUrl}/chat/completions`,
             { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${options.apiKey}` },
-            requestBody(request, request.degrade || request.tier !== 'premium' ? options.modelStandard : options.modelPremium),
+            body,
             upstream.signal,
           );
         } catch (err) {

@@ -184,6 +184,11 @@ export async function startInterpretation(service: Service, authorization: strin
   const abort = live.controller;
   const messages: ChatMessage[] = body.messages;
   const chunk = chunkWriter(`chatcmpl-${body.billingId}-${admission.requestNo}`, Math.floor(Date.now() / 1000), provider.name);
+  // The relay below keeps none of the prompt (its text and its encoding run to tens of
+  // kilobytes): with many streams at once, what lives as long as a stream fills the old
+  // generation and makes full collections.
+  const events = provider.stream({ tier, messages, degrade: body.degrade, signal: abort.signal, encoded });
+  const promptChars = messages.reduce((n, m) => n + m.content.length, 0);
 
   /** Runs the upstream call to its end; the reply always ends and the call is always settled. */
   const { sink, attach } = relaySink();
@@ -200,7 +205,7 @@ export async function startInterpretation(service: Service, authorization: strin
     let failure: string | null = null;
     let status: Settlement['status'] = 'failed';
     try {
-      for await (const event of provider.stream({ tier, messages, degrade: body.degrade, signal: abort.signal, encoded })) {
+      for await (const event of events) {
         if (abort.signal.aborted) break;
         if (event.kind === 'content') {
           send(chunk({ content: event.text }));
@@ -235,7 +240,6 @@ export async function startInterpretation(service: Service, authorization: strin
       }
     } finally {
       if (abort.signal.aborted) status = live.stoppedByUser ? 'user_stopped' : 'failed';
-      const promptChars = messages.reduce((n, m) => n + m.content.length, 0);
       const settled = await settleRequest(db, admission.callId, admission.requestNo, {
         status,
         outcome: outcomeOf(status, answer !== '', cutByLength),
