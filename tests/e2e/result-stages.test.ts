@@ -91,9 +91,9 @@ describe('result screen without its layout probe', () => {
   const suite = useServiceAndBrowser();
 
   // A page cached before the probe existed, or a probe that failed to load: the module times
-  // the layout itself.
-  it('still draws every card', async () => {
-    const context = await suite.browser.newContext({ viewport: { width: 360, height: 740 }, serviceWorkers: 'block' });
+  // the layout itself. On a wide screen the spirit stars are unfolded and take a step of their own.
+  it('still draws every card, the spirit stars unfolded on a wide screen', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 1024, height: 768 }, serviceWorkers: 'block' });
     await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), workedRecord('问出行'));
     let asked = false;
     await context.route(/\/layout-probe\.js$/, (route) => {
@@ -107,6 +107,8 @@ describe('result screen without its layout probe', () => {
     expect(await page.evaluate(() => 'mohengBareLayoutMs' in window)).toBe(false);
     expect(await page.locator('#yaoLines tr').count()).toBe(6);
     expect(await page.locator('.gua-card').isVisible()).toBe(true);
+    expect(await page.locator('#shenshaBlock').isVisible()).toBe(true);
+    expect(await page.locator('#shenshaBlock button').count()).toBeGreaterThan(0);
     expect(await page.evaluate(() => Object.keys(document.body.dataset).sort())).toEqual(['below', 'drawn', 'ready']);
     await context.close();
   });

@@ -59,23 +59,30 @@ async function showInSteps(reveal: () => void): Promise<void> {
 /**
  * The first screen. The cards stay out of layout (`data-drawn`) until it is drawn: the browser
  * lays the page out at the end of parsing, in the module's task, and with the cards in it that
- * task would be a long one on a phone. Then the cards above the chart and the chart
- * (`data-chart-later`) are each styled and laid out in tasks of their own, and one frame paints
- * them all: laid out in one frame, at 4× CPU they made a frame of 50–100 ms.
+ * task would be a long one on a phone. Then the cards above the spirit stars, the stars
+ * (`data-stars-later`) and the chart (`data-chart-later`) are each styled and laid out in tasks
+ * of their own, and one frame paints them all: laid out in one frame, at 4× CPU they made a frame
+ * of 50–100 ms.
  */
 function drawFirstScreen(): void {
   let chartShown = (): void => {};
   const shown = new Promise<void>((resolve) => (chartShown = resolve));
+  const body = document.body.dataset;
   // Shown even when drawing fails part-way, with what was drawn.
   nextTask(() => {
-    void showInSteps(() => {
-      document.body.dataset.chartLater = 'true';
-      document.body.dataset.drawn = 'true';
-    })
+    // Folded (on a phone), the stars take no step.
+    const stars = byId('shenshaBlock').hidden ? null : 'starsLater';
+    let steps = showInSteps(() => {
+      if (stars) body[stars] = 'true';
+      body.chartLater = 'true';
+      body.drawn = 'true';
+    });
+    if (stars) steps = steps.then(inNextTask).then(() => showInSteps(() => delete body[stars]));
+    void steps
       .then(inNextTask)
       .then(() =>
         showInSteps(() => {
-          delete document.body.dataset.chartLater;
+          delete body.chartLater;
           performance.mark('moheng-result-drawn');
         }),
       )
