@@ -106,8 +106,8 @@ async function loadFromInput(browser: Browser, url: string, rate: number): Promi
 }
 
 /** The result screen in a new browser process (a tab the system had discarded, reloaded): nothing warm, nothing cached. */
-async function loadInNewProcess(browser: Browser, url: string, rate: number): Promise<Load> {
-  const context = await browser.newContext({ serviceWorkers: 'block', ...PHONE });
+async function loadInNewProcess(browser: Browser, url: string, rate: number, screen: 'phone' | 'desktop' = 'phone'): Promise<Load> {
+  const context = await browser.newContext({ serviceWorkers: 'block', ...(screen === 'phone' ? PHONE : {}) });
   await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), WORKED);
   await recordLongTasks(context);
   await context.addInitScript(notePaintAfterDrawn);
@@ -154,6 +154,8 @@ export default async function pagesBench(): Promise<void> {
     printLoads('from the input screen, 1× CPU', await repeat(() => loadFromInput(browser, service.url, 1)), false);
     const cold4 = await repeat(() => loadInNewProcess(browser, service.url, 4));
     printLoads('in a new browser process, 4× CPU', cold4, true);
+    // The desktop's first screen holds every card, the spirit stars unfolded.
+    printLoads('for information, a 1280 px desktop screen in a new browser process, 4× CPU', await repeat(() => loadInNewProcess(browser, service.url, 4, 'desktop')), false);
     const cold1 = await repeat(() => loadInNewProcess(browser, service.url, 1));
     console.log(`  bytes received for the result screen in a new process: ${(quantile(cold1.map((l) => l.bytes), 0.5) / 1024).toFixed(1)} KB on the wire  (goal: text compressed; see the caching check below)`);
 
