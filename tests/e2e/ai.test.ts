@@ -251,6 +251,33 @@ describe('interpretation panel', () => {
     await context.close();
   });
 
+  it('the confirmation keeps the focus as a modal one would: Tab goes round it, the dimmed page takes none, Escape gives it back', async () => {
+    const { context, page } = await fresh();
+    await registerByApi(page, service.url, '焦点留守');
+    await cast(page, service.url);
+    await page.focus('#btnAiStandard');
+    await page.keyboard.press('Enter');
+    await page.locator('#aiConfirmDialog').waitFor({ state: 'visible' });
+    const focused = (): Promise<string> => page.evaluate(() => document.activeElement?.id ?? '');
+    const order: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    await page.keyboard.press('Shift+Tab');
+    order.push(await focused());
+    expect(order.every((id) => id === 'btnAiConfirmCancel' || id === 'btnAiConfirmOk')).toBe(true);
+    // A press on the dimmed page beside the panel: nothing behind it gets the focus or the press.
+    await page.mouse.click(5, 5);
+    expect(await visible(page, '#aiConfirmDialog')).toBe(true);
+    expect(['btnAiConfirmCancel', 'btnAiConfirmOk']).toContain(await focused());
+    await page.keyboard.press('Escape');
+    expect(await visible(page, '#aiConfirmDialog')).toBe(false);
+    expect(await focused()).toBe('btnAiStandard');
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
   it('a second run moves the first into the history box, which a reopening rebuilds from the archive; offline disables both tiers', async () => {
     const { context, page } = await fresh();
     await registerByApi(page, service.url, '两次推演');
