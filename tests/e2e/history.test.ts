@@ -179,6 +179,13 @@ describe('history screen and the save button', () => {
     expect(await seriousViolations(page)).toEqual([]);
     await page.getByRole('button', { name: '取消' }).click();
     expect(await modal.isVisible()).toBe(false);
+    // Escape closes it like 取消: nothing typed is stored, and the focus is back on the card's button.
+    await card.getByRole('button', { name: '改验证' }).click();
+    await page.locator('#verifyText').fill('不该存下');
+    await page.keyboard.press('Escape');
+    expect(await modal.isVisible()).toBe(false);
+    expect(await card.locator('.archive-verification').textContent()).toBe('六月初接到录用通知，应期吻合。');
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('改验证');
 
     // Rename: spaces only change nothing, a real name is stored trimmed.
     dialogs.answers.push('　 ', '  面试之卦  ');

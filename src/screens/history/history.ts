@@ -18,6 +18,7 @@ import {
 } from '../../archive/index.ts';
 import type { KeyValueStore } from '../../platform/index.ts';
 import { byId, clear, el, openArchivedCast, setTextWithTicks } from '../common/index.ts';
+import { modalLike } from '../common/modal-like.ts';
 import { cardView, statsText } from './cards.ts';
 
 export interface HistoryDeps {
@@ -53,7 +54,8 @@ export function setUpHistory(deps: HistoryDeps): HistoryScreen {
   const { store } = deps;
   const stats = byId('historyStats');
   const listArea = byId('archiveList');
-  const modal = byId<HTMLDialogElement>('verifyModal');
+  // Not shown as a modal dialog: see modal-like.ts. Escape closes it like 取消.
+  const modal = modalLike(byId<HTMLDialogElement>('verifyModal'), () => closeVerifyModal());
   const verifyText = byId<HTMLTextAreaElement>('verifyText');
   const btnClear = byId<HTMLButtonElement>('btnVerifyClear');
   const fileInput = byId<HTMLInputElement>('importFile');
@@ -134,13 +136,13 @@ export function setUpHistory(deps: HistoryDeps): HistoryScreen {
     currentEditingId = id;
     verifyText.value = typeof archive.verification === 'string' ? archive.verification : '';
     btnClear.hidden = verifyText.value.trim() === '';
-    if (!modal.open) modal.showModal();
+    modal.show();
     verifyText.focus();
   }
 
   function closeVerifyModal(): void {
     currentEditingId = null;
-    if (modal.open) modal.close();
+    modal.close();
   }
 
   function saveVerify(): void {
@@ -248,10 +250,6 @@ export function setUpHistory(deps: HistoryDeps): HistoryScreen {
   byId('btnVerifySave').addEventListener('click', saveVerify);
   btnClear.addEventListener('click', clearVerify);
   byId('btnVerifyCancel').addEventListener('click', closeVerifyModal);
-  // Escape closes the dialog like 取消.
-  modal.addEventListener('cancel', () => {
-    currentEditingId = null;
-  });
 
   return { renderList, openArchive, editVerify, saveVerify, clearVerify, closeVerifyModal, renameArchive, confirmDelete, doExport, doImport };
 }

@@ -3,6 +3,7 @@
  * 确定 confirms it into the hidden field and the trigger text.
  */
 import { byId, fillSelect, pad2 } from '../common/index.ts';
+import { modalLike } from '../common/modal-like.ts';
 import { formatDatetimeLabel, monthLength, parseDatetimeValue, toDatetimeValue, type CivilMinute } from './dates.ts';
 
 const YEARS_BEFORE = 100;
@@ -25,7 +26,8 @@ function range(from: number, to: number): number[] {
 
 /** Fills the selects, sets them to now and wires the dialog (`initDatetimePicker`). */
 export function initDatetimePicker(now: () => Date = () => new Date()): DatetimePicker {
-  const modal = byId<HTMLDialogElement>('dtpModal');
+  // Not shown as a modal dialog: see modal-like.ts. Escape closes it like 取消: nothing changes.
+  const modal = modalLike(byId<HTMLDialogElement>('dtpModal'), () => closeDatetimePicker());
   const year = byId<HTMLSelectElement>('dtpYear');
   const month = byId<HTMLSelectElement>('dtpMonth');
   const day = byId<HTMLSelectElement>('dtpDay');
@@ -87,11 +89,11 @@ export function initDatetimePicker(now: () => Date = () => new Date()): Datetime
     const confirmed = parseDatetimeValue(hidden.value);
     if (confirmed) setAll(confirmed);
     updateDtpPreview();
-    if (!modal.open) modal.showModal();
+    modal.show();
   }
 
   function closeDatetimePicker(): void {
-    if (modal.open) modal.close();
+    modal.close();
   }
 
   function fillNow(): void {
@@ -122,11 +124,6 @@ export function initDatetimePicker(now: () => Date = () => new Date()): Datetime
   byId('dtpCancel').addEventListener('click', closeDatetimePicker);
   byId('dtpNow').addEventListener('click', fillNow);
   byId('dtpConfirm').addEventListener('click', confirmDatetimePicker);
-  // Escape closes like 取消: nothing changes.
-  modal.addEventListener('cancel', (e) => {
-    e.preventDefault();
-    closeDatetimePicker();
-  });
 
   return { openDatetimePicker, closeDatetimePicker, fillNow, confirmDatetimePicker, setConfirmed, confirmedValue: () => hidden.value };
 }

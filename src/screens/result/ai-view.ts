@@ -4,6 +4,7 @@
  * confirmation dialog at the end of the page. Streamed text is drawn once per frame.
  */
 import { clear, el, findId } from '../common/index.ts';
+import { modalLike } from '../common/modal-like.ts';
 import { tiersBlocked, type AiState, type Shown } from './ai-state.ts';
 import {
   AI_TEXT,
@@ -54,16 +55,11 @@ function mount(root: HTMLElement) {
   const detail = el('pre', { id: 'aiConfirmDetail', className: 'ai-confirm-detail' });
   const cancelBtn = button('btnAiConfirmCancel', '取 消', 'btn btn-quiet');
   const okBtn = button('btnAiConfirmOk', '确 认 推 演', 'btn btn-primary');
-  // Shown without the modal top layer: making the rest of the page inert restyled all of it, a
-  // long task on a phone at each opening and closing. The dialog covers the page itself, dimmed,
-  // and keeps the focus (modalLike).
-  const dialog = el('dialog', { id: 'aiConfirmDialog', className: 'ai-confirm', attrs: { 'aria-labelledby': 'aiConfirmTitle', 'aria-modal': 'true' } }, [
-    el('div', { className: 'ai-confirm-panel' }, [
-      el('h2', { id: 'aiConfirmTitle', className: 'ai-confirm-title', text: '确认开始推演' }),
-      el('p', { className: 'ai-confirm-warn', text: '推演将消耗积分，请确认已填写无误' }),
-      detail,
-      el('div', { className: 'ai-confirm-actions' }, [cancelBtn, okBtn]),
-    ]),
+  const dialog = el('dialog', { id: 'aiConfirmDialog', className: 'ai-confirm', attrs: { 'aria-labelledby': 'aiConfirmTitle' } }, [
+    el('h2', { id: 'aiConfirmTitle', className: 'ai-confirm-title', text: '确认开始推演' }),
+    el('p', { className: 'ai-confirm-warn', text: '推演将消耗积分，请确认已填写无误' }),
+    detail,
+    el('div', { className: 'ai-confirm-actions' }, [cancelBtn, okBtn]),
   ]);
   document.body.append(dialog);
   return { standard, premium, status, login, tagBar, output, outputText, cursor, history, stop, actions, dialog, detail, cancelBtn, okBtn };
@@ -84,57 +80,6 @@ function pointAtYongshen(name: string): void {
   if (hint) hint.textContent = yongshenHintText(name);
 }
 
-interface ModalLike {
-  /** Shows it; on closing, the focus goes to `returnTo` (the control that opened it). */
-  show(returnTo: HTMLElement): void;
-  close(): void;
-}
-
-/**
- * What a modal dialog does, for one shown without the top layer: Escape cancels it, Tab and
- * Shift+Tab go round its controls, focus that lands outside it (a tap on the dimmed page, say) is
- * taken back to its first control, and on closing the focus goes back to what opened it.
- */
-function modalLike(dialog: HTMLDialogElement, controls: readonly HTMLElement[], cancel: () => void): ModalLike {
-  let opener: HTMLElement | null = null;
-  dialog.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape') {
-      event.preventDefault();
-      cancel();
-      return;
-    }
-    if (event.key !== 'Tab') return;
-    const at = controls.indexOf(document.activeElement as HTMLElement);
-    const edge = event.shiftKey ? at <= 0 : at === -1 || at === controls.length - 1;
-    if (!edge) return;
-    event.preventDefault();
-    controls[event.shiftKey ? controls.length - 1 : 0]?.focus();
-  });
-  document.addEventListener('focusin', (event) => {
-    if (dialog.open && event.target instanceof Node && !dialog.contains(event.target)) controls[0]?.focus();
-  });
-  dialog.addEventListener('mousedown', (event) => {
-    // A press on the dimmed page keeps the focus where it is.
-    if (event.target === dialog) event.preventDefault();
-  });
-  return {
-    show(returnTo) {
-      opener = returnTo;
-      dialog.show();
-    },
-    close() {
-      const focused = document.activeElement;
-      dialog.close();
-      if (focused instanceof HTMLElement && dialog.contains(focused)) {
-        opener?.focus();
-        // A control that cannot take the focus now (disabled by the run): none is left in the closed dialog.
-        if (document.activeElement === focused) focused.blur();
-      }
-      opener = null;
-    },
-  };
-}
-
 export function createAiView(root: HTMLElement, on: AiViewHandlers): AiView {
   const ui = mount(root);
   const degradeNotice = findId('aiDegradeNotice');
@@ -147,7 +92,8 @@ export function createAiView(root: HTMLElement, on: AiViewHandlers): AiView {
   ui.premium.addEventListener('click', () => on.tier(TIER_PREMIUM));
   ui.cancelBtn.addEventListener('click', () => on.closeConfirm());
   ui.okBtn.addEventListener('click', () => on.confirm());
-  const confirmDialog = modalLike(ui.dialog, [ui.cancelBtn, ui.okBtn], () => on.closeConfirm());
+  // Not shown as a modal dialog: see modal-like.ts.
+  const confirmDialog = modalLike(ui.dialog, () => on.closeConfirm());
   ui.stop.addEventListener('click', () => on.stop());
   ui.login.addEventListener('click', () => on.login());
 
