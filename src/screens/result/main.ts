@@ -71,13 +71,13 @@ function drawFirstScreen(): void {
   // Shown even when drawing fails part-way, with what was drawn.
   nextTask(() => {
     // Folded (on a phone), the stars take no step.
-    const stars = byId('shenshaBlock').hidden ? null : 'starsLater';
+    const starsApart = !byId('shenshaBlock').hidden;
     let steps = showInSteps(() => {
-      if (stars) body[stars] = 'true';
+      if (starsApart) body.starsLater = 'true';
       body.chartLater = 'true';
       body.drawn = 'true';
     });
-    if (stars) steps = steps.then(inNextTask).then(() => showInSteps(() => delete body[stars]));
+    if (starsApart) steps = steps.then(inNextTask).then(() => showInSteps(() => delete body.starsLater));
     void steps
       .then(inNextTask)
       .then(() =>
