@@ -70,6 +70,7 @@ import {
 import { bareBookName, type Kbase, type KbasePassage, type KbaseRules } from './kbase-format.ts';
 import { getScreenKbaseLoader } from './kbase.ts';
 import { timedStep } from './kbase-timing.ts';
+import { inNextTask } from '../platform/tasks.ts';
 import { categoryIdOf, retrieveForScreen, retrieveWith, warmUpForScreen, type RetrievalRequest } from './kbase-retrieval.ts';
 import { type LibraryReader, type RetrievalResult } from './retrieval.ts';
 import { buildTopics, chooseRetrievalCategory } from './retrieval-request.ts';
@@ -468,16 +469,6 @@ export function warmUpPrepare(cast: Cast): void {
   void warmUpForScreen(request).catch(() => undefined);
 }
 
-interface TaskScheduler {
-  postTask(task: () => void): Promise<void>;
-}
-
-/** Resolves in a new task (at the browser's ordinary priority), so that a frame can come first. */
-function taskBreak(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  return scheduler ? scheduler.postTask(() => undefined) : new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise<PreparedInterpretation> {
   const started = performance.now();
   const { shown, choice, category, request } = castForPrompt(cast);
@@ -495,12 +486,12 @@ export async function prepare(cast: Cast, options: PrepareOptions = {}): Promise
 
   // The worker's reply, the prompts and the caller's start of the run each take a task: on a
   // phone, the first time they run (code not compiled yet), together they made one long task.
-  await taskBreak();
+  await inNextTask();
   const candidates = listYongshenCandidates(shown, { categoryId: choice?.categoryId });
   const sources = retrieval.yuan.map((p, i) => citationSourceOf(p, i + 1));
   const user = buildUserPrompt({ cast: shown, retrieval, candidates, choice, sources });
   const system = buildSystemPrompt(found.rules);
-  await taskBreak();
+  await inNextTask();
   // The request can go out from here; the benchmarks read it.
   performance.mark('moheng-interpret-prepared');
   return {

@@ -169,8 +169,8 @@ export function createAiView(root: HTMLElement, on: AiViewHandlers): AiView {
   function renderDialog(s: AiState): void {
     if (s.phase === 'confirming') {
       ui.detail.textContent = s.confirmDetail;
-      if (!ui.dialog.open) confirmDialog.show(s.tier === TIER_PREMIUM ? ui.premium : ui.standard);
-    } else if (ui.dialog.open) {
+      confirmDialog.show(s.tier === TIER_PREMIUM ? ui.premium : ui.standard);
+    } else {
       confirmDialog.close();
     }
   }

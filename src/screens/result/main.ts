@@ -12,6 +12,7 @@ import { byId, initAccountBadge, onReady, readHandOverRecord } from '../common/i
 import { holdCast } from './cast-holder.ts';
 import { renderCastShenSha, renderGua, renderPaipan } from './driver.ts';
 import { showMessage } from '../../platform/index.ts';
+import { inNextTask } from '../../platform/tasks.ts';
 import { afterPaint, BELOW_FAILED_MESSAGE, editCast, foldOnNarrowScreen, goBack, showNoRecord, toggleBlock } from './frame.ts';
 
 // Back from the history or account screen may restore this page from the browser's page cache,
@@ -28,20 +29,8 @@ window.addEventListener('pageshow', (event) => {
  */
 const SLOW_LAYOUT_MS = 6;
 
-interface TaskScheduler {
-  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
-}
-
-/** Runs `fn` in a task of its own, ahead of the browser's ordinary tasks where it can. */
-function nextTask(fn: () => void): void {
-  const scheduler = (window as { scheduler?: TaskScheduler }).scheduler;
-  if (scheduler) void scheduler.postTask(fn, { priority: 'user-blocking' });
-  else setTimeout(fn, 0);
-}
-
-function inNextTask(): Promise<void> {
-  return new Promise((resolve) => nextTask(resolve));
-}
+/** A task of its own, ahead of the browser's ordinary tasks where it can. */
+const nextTask = (): Promise<void> => inNextTask('user-blocking');
 
 /**
  * Brings what `reveal` shows into layout in two short tasks, its style in this one and its
@@ -52,7 +41,7 @@ async function showInSteps(reveal: () => void): Promise<void> {
   const main = document.querySelector('main') ?? document.body;
   reveal();
   void getComputedStyle(main).display;
-  await inNextTask();
+  await nextTask();
   void main.offsetHeight;
 }
 
@@ -69,7 +58,7 @@ function drawFirstScreen(): void {
   const shown = new Promise<void>((resolve) => (chartShown = resolve));
   const body = document.body.dataset;
   // Shown even when drawing fails part-way, with what was drawn.
-  nextTask(() => {
+  void nextTask().then(() => {
     // Folded (on a phone), the stars take no step.
     const starsApart = !byId('shenshaBlock').hidden;
     let steps = showInSteps(() => {
@@ -77,9 +66,9 @@ function drawFirstScreen(): void {
       body.chartLater = 'true';
       body.drawn = 'true';
     });
-    if (starsApart) steps = steps.then(inNextTask).then(() => showInSteps(() => delete body.starsLater));
+    if (starsApart) steps = steps.then(nextTask).then(() => showInSteps(() => delete body.starsLater));
     void steps
-      .then(inNextTask)
+      .then(nextTask)
       .then(() =>
         showInSteps(() => {
           delete body.chartLater;
@@ -147,6 +136,6 @@ function bareLayoutMs(): number {
 
 // On a slow start the first screen is drawn in a task of its own, so that this one stays short.
 onReady(() => {
-  if (bareLayoutMs() > SLOW_LAYOUT_MS) nextTask(drawFirstScreen);
+  if (bareLayoutMs() > SLOW_LAYOUT_MS) void nextTask().then(drawFirstScreen);
   else drawFirstScreen();
 });
