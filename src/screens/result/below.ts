@@ -3,7 +3,7 @@
  * points, the share and save buttons and the interpretation panel. main.ts draws the first
  * screen and calls drawBelow once the chart is painted; each step here is a task of its own
  * after the frame of the one before, so a phone can answer a tap between the steps and no frame
- * lays out two of them.
+ * lays out two of them; each is styled and laid out in tasks, so that its frame only paints it.
  */
 import { compactArchivesWhenHidden, createArchiveStore } from '../../archive/index.ts';
 import type { Cast } from '../../chart/index.ts';
@@ -12,7 +12,7 @@ import { persistentStore, sessionStore, setUpOfflineCache } from '../../platform
 import { initAiPanel } from './ai-setup.ts';
 import { setUpArchiveButton } from './archive-button.ts';
 import type { CastHolder } from './cast-holder.ts';
-import { afterPaint } from './frame.ts';
+import { afterPaint, showInSteps } from './frame.ts';
 import { renderAnalysis, renderKeyPoints } from './panels.ts';
 import { initShareButtons } from './share/buttons.ts';
 import { buildChartSheet } from './share/sheet.ts';
@@ -27,14 +27,16 @@ export async function drawBelow(holder: CastHolder | null, first: () => void): P
   if (initial) warmUpPrepare(initial);
   await afterPaint();
   // The cards below the chart come into layout in a frame of their own, before they fill.
-  document.body.dataset.below = 'true';
-  first();
+  await showInSteps(() => {
+    document.body.dataset.below = 'true';
+    first();
+  });
   await afterPaint();
-  if (initial) renderAnalysis(initial);
+  if (initial) await showInSteps(() => renderAnalysis(initial));
   await afterPaint();
-  setUpYongshenPanel({ cast: holder, onDecisionChange: renderKeyPoints })?.render();
+  await showInSteps(() => setUpYongshenPanel({ cast: holder, onDecisionChange: renderKeyPoints })?.render());
   await afterPaint();
-  if (initial) renderKeyPoints(initial);
+  if (initial) await showInSteps(() => renderKeyPoints(initial));
   await afterPaint();
   initShareButtons(initial ? buildChartSheet(initial) : null);
   const store = createArchiveStore({ local: persistentStore(), session: sessionStore() });

@@ -1,6 +1,7 @@
 /* The frame of the result screen: the show/hide toggle, the way back and 修改此卦. */
 import { openInputToEdit, replaceWithFreshInput } from '../../platform/index.ts';
 import { findId } from '../common/index.ts';
+import { inNextTask } from '../../platform/tasks.ts';
 
 /**
  * Shows or hides a block; its toggle is the control whose id is the block's id with its first
@@ -58,4 +59,20 @@ export function afterPaint(): Promise<void> {
     requestAnimationFrame(() => setTimeout(resolve, 0));
     setTimeout(resolve, 250);
   });
+}
+
+/** A task of its own, ahead of the browser's ordinary tasks where it can. */
+export const nextTask = (): Promise<void> => inNextTask('user-blocking');
+
+/**
+ * Brings what `reveal` draws or shows into layout in two short tasks, its style in this one and
+ * its layout in the next, so that the frame only paints it. Where the browser puts a frame
+ * between them, that frame does the layout instead; either way no one task holds all of it.
+ */
+export async function showInSteps(reveal: () => void): Promise<void> {
+  const main = document.querySelector('main') ?? document.body;
+  reveal();
+  void getComputedStyle(main).display;
+  await nextTask();
+  void main.offsetHeight;
 }

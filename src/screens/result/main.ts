@@ -12,8 +12,7 @@ import { byId, initAccountBadge, onReady, readHandOverRecord } from '../common/i
 import { holdCast } from './cast-holder.ts';
 import { renderCastShenSha, renderGua, renderPaipan } from './driver.ts';
 import { showMessage } from '../../platform/index.ts';
-import { inNextTask } from '../../platform/tasks.ts';
-import { afterPaint, BELOW_FAILED_MESSAGE, editCast, foldOnNarrowScreen, goBack, showNoRecord, toggleBlock } from './frame.ts';
+import { afterPaint, BELOW_FAILED_MESSAGE, editCast, foldOnNarrowScreen, goBack, nextTask, showInSteps, showNoRecord, toggleBlock } from './frame.ts';
 
 // Back from the history or account screen may restore this page from the browser's page cache,
 // with a save button, badge and interpretation that no longer match what is stored: load afresh.
@@ -28,22 +27,6 @@ window.addEventListener('pageshow', (event) => {
  * cold fonts, where the drawing gets a task of its own.
  */
 const SLOW_LAYOUT_MS = 6;
-
-/** A task of its own, ahead of the browser's ordinary tasks where it can. */
-const nextTask = (): Promise<void> => inNextTask('user-blocking');
-
-/**
- * Brings what `reveal` shows into layout in two short tasks, its style in this one and its
- * layout in the next, so that the frame only paints it. Where the browser puts a frame between
- * them, that frame does the layout instead; either way no one task holds all of it.
- */
-async function showInSteps(reveal: () => void): Promise<void> {
-  const main = document.querySelector('main') ?? document.body;
-  reveal();
-  void getComputedStyle(main).display;
-  await nextTask();
-  void main.offsetHeight;
-}
 
 /**
  * The first screen. The cards stay out of layout (`data-drawn`) until it is drawn: the browser
