@@ -31,10 +31,10 @@ const SLOW_LAYOUT_MS = 6;
 /**
  * The first screen. The cards stay out of layout (`data-drawn`) until it is drawn: the browser
  * lays the page out at the end of parsing, in the module's task, and with the cards in it that
- * task would be a long one on a phone. Then the cards above the spirit stars, the stars
- * (`data-stars-later`) and the chart (`data-chart-later`) are each styled and laid out in tasks
- * of their own, and one frame paints them all: laid out in one frame, at 4× CPU they made a frame
- * of 50–100 ms.
+ * task would be a long one on a phone. Then 问事, the pillars with the spirit stars' heading
+ * (`data-pillars-later`), the stars (`data-stars-later`) and the chart (`data-chart-later`) are
+ * each styled and laid out in tasks of their own, and one frame paints them all: laid out in one
+ * frame, at 4× CPU they made a frame of 50–100 ms.
  */
 function drawFirstScreen(): void {
   let chartShown = (): void => {};
@@ -45,10 +45,12 @@ function drawFirstScreen(): void {
     // Folded (on a phone), the stars take no step.
     const starsApart = !byId('shenshaBlock').hidden;
     let steps = showInSteps(() => {
+      body.pillarsLater = 'true';
       if (starsApart) body.starsLater = 'true';
       body.chartLater = 'true';
       body.drawn = 'true';
     });
+    steps = steps.then(nextTask).then(() => showInSteps(() => delete body.pillarsLater));
     if (starsApart) steps = steps.then(nextTask).then(() => showInSteps(() => delete body.starsLater));
     void steps
       .then(nextTask)
