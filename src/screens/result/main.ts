@@ -40,6 +40,8 @@ function drawFirstScreen(): void {
   let chartShown = (): void => {};
   const shown = new Promise<void>((resolve) => (chartShown = resolve));
   const body = document.body.dataset;
+  // The chart's rows are made in a task of their own, out of the one that makes the cast.
+  let drawChart = (): void => {};
   // Shown even when drawing fails part-way, with what was drawn.
   void nextTask().then(() => {
     // Folded (on a phone), the stars take no step.
@@ -53,6 +55,14 @@ function drawFirstScreen(): void {
     steps = steps.then(nextTask).then(() => showInSteps(() => delete body.pillarsLater));
     if (starsApart) steps = steps.then(nextTask).then(() => showInSteps(() => delete body.starsLater));
     void steps
+      .then(nextTask)
+      .then(() => {
+        try {
+          drawChart();
+        } catch (error) {
+          reportError(error);
+        }
+      })
       .then(nextTask)
       .then(() =>
         showInSteps(() => {
@@ -79,7 +89,7 @@ function drawFirstScreen(): void {
   foldOnNarrowScreen('shenshaBlock');
   const shenshaFolded = byId('shenshaBlock').hidden;
   if (initial && !shenshaFolded) renderCastShenSha(initial);
-  if (initial) renderGua(initial);
+  if (initial) drawChart = () => renderGua(initial);
 
   // Asked for only once the first screen is painted: asking sooner puts the requests for its
   // files (and its style sheet) into the tasks before that frame.
