@@ -1,5 +1,6 @@
 // Pages: the result screen (worked chart) on a phone-sized screen at 1× and 4× CPU, reached
-// from the input screen as users do and in a new browser process: time to its first screen
+// from the input screen as users do (loaded, or prepared in the background by the browser) and
+// in a new browser process: time to its first screen
 // drawn and painted and to every panel drawn, with the longest task; the bytes it costs on the
 // wire cold and on a repeat visit, the caching headers, and the gzipped JavaScript each page
 // loads. The pages are built into a temporary folder and served by the real service.
@@ -10,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { bytesReceived, emulate, longestTask, openBenchSite, recordLongTasks, verdict } from './browser.ts';
 import { quantile } from './measure.ts';
 import { workedRecord } from '../tests/e2e/input-steps.ts';
+import { launchPipeBrowser, type PipeBrowser } from '../tests/e2e/cdp-pipe.ts';
 
 const LOADS = 15;
 const PAGES = ['index.html', 'result.html', 'history.html', 'account.html', 'error.html'] as const;
@@ -120,6 +122,74 @@ async function loadInNewProcess(browser: Browser, url: string, rate: number, scr
   return load;
 }
 
+const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Tasks longer than 50 ms on the pages' main threads in a trace of the browser's top-level tasks. */
+function longTasksInTrace(events: readonly Record<string, unknown>[]): number[] {
+  const mainThreads = new Set<string>();
+  for (const e of events) {
+    const args = e.args as { name?: string } | undefined;
+    if (e.name === 'thread_name' && args?.name === 'CrRendererMain') mainThreads.add(`${String(e.pid)}:${String(e.tid)}`);
+  }
+  return events
+    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && mainThreads.has(`${String(e.pid)}:${String(e.tid)}`))
+    .map((e) => Number(e.dur ?? 0) / 1000)
+    .filter((ms) => ms > 50);
+}
+
+/**
+ * The user's way on a browser that prepares pages in the background (speculation rules): the
+ * input screen has been open a while and has had the result screen prepared; the cast is handed
+ * over and the tab goes there. The driver turns such preparation off, so this tab is opened over
+ * the debugging pipe unwatched, and attached (and slowed) only once the preparation has begun:
+ * the preparation itself ran at full speed. Times are from the moment the prepared page was shown
+ * (its activation); long tasks come from a trace of the browser's top-level tasks, taken from the
+ * hand-over until the screen is ready.
+ */
+interface PreparedLoad {
+  /** Whether the browser had prepared the page (else it was loaded as usual). */
+  prepared: boolean;
+  drawnMs: number;
+  completeMs: number;
+  longestTaskMs: number;
+}
+
+async function loadPrerendered(pipe: PipeBrowser, url: string, rate: number): Promise<PreparedLoad> {
+  const { targetId } = (await pipe.send('Target.createTarget', { url: url + 'index.html', width: PHONE.viewport.width, height: PHONE.viewport.height, newWindow: true })) as { targetId: string };
+  await settle(3000);
+  const { sessionId } = (await pipe.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+  await pipe.send('Emulation.setCPUThrottlingRate', { rate }, sessionId);
+  const events: Record<string, unknown>[] = [];
+  const stopCollecting = pipe.on('Tracing.dataCollected', (params) => events.push(...(params.value as Record<string, unknown>[])));
+  const traced = new Promise<void>((resolve) => {
+    const stop = pipe.on('Tracing.tracingComplete', () => (stop(), resolve()));
+  });
+  await pipe.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', '__metadata'] }, transferMode: 'ReportEvents' });
+  await pipe.evaluate(sessionId, `(sessionStorage.setItem('paipanData', ${JSON.stringify(WORKED)}), location.assign('./result.html'), true)`);
+  for (let waited = 0; waited < 20_000; waited += 500) {
+    await settle(500);
+    const ready = await pipe.evaluate<boolean>(sessionId, `location.pathname.endsWith('result.html') && document.body.dataset.ready === 'true'`).catch(() => false);
+    if (ready) break;
+  }
+  const marks = await pipe.evaluate<{ activation: number; drawn: number; complete: number }>(
+    sessionId,
+    `(() => { const n = performance.getEntriesByType('navigation')[0];
+      return { activation: n.activationStart,
+        drawn: performance.getEntriesByName('moheng-result-drawn')[0]?.startTime ?? NaN,
+        complete: performance.getEntriesByName('moheng-result-complete')[0]?.startTime ?? NaN }; })()`,
+  );
+  await pipe.send('Tracing.end');
+  await traced;
+  stopCollecting();
+  await pipe.send('Target.closeTarget', { targetId });
+  return {
+    prepared: marks.activation > 0,
+    drawnMs: marks.drawn - marks.activation,
+    completeMs: marks.complete - marks.activation,
+    longestTaskMs: Math.max(0, ...longTasksInTrace(events)),
+  };
+}
+
 function printLoads(label: string, loads: Load[], withGoal: boolean): void {
   const median = (f: (l: Load) => number): string => quantile(loads.map(f), 0.5).toFixed(1);
   const drawn = quantile(loads.map((l) => l.drawnMs), 0.5);
@@ -130,8 +200,8 @@ function printLoads(label: string, loads: Load[], withGoal: boolean): void {
   console.log(`      HTML parsed (navigation, before any of the screen's code) ${median((l) => l.parsedMs)} ms; first screen painted ${median((l) => l.paintedMs)} ms; every panel drawn ${median((l) => l.completeMs)} ms`);
 }
 
-async function repeat(load: () => Promise<Load>): Promise<Load[]> {
-  const loads: Load[] = [];
+async function repeat<T>(load: () => Promise<T>): Promise<T[]> {
+  const loads: T[] = [];
   for (let i = 0; i < LOADS; i++) loads.push(await load());
   return loads;
 }
@@ -152,6 +222,17 @@ export default async function pagesBench(): Promise<void> {
     const fromInput4 = await repeat(() => loadFromInput(browser, service.url, 4));
     printLoads('from the input screen, 4× CPU (a mid-range phone)', fromInput4, true);
     printLoads('from the input screen, 1× CPU', await repeat(() => loadFromInput(browser, service.url, 1)), false);
+    const pipe = await launchPipeBrowser(['--force-device-scale-factor=2']);
+    try {
+      const prepared = await repeat(() => loadPrerendered(pipe, service.url, 4));
+      const shown = prepared.filter((l) => l.prepared);
+      const drawn = quantile(shown.map((l) => l.drawnMs), 0.5);
+      const task = Math.max(0, ...shown.map((l) => l.longestTaskMs));
+      console.log(`  from the input screen, prepared in the background (speculation rules), 4× CPU: ${shown.length} of ${prepared.length} loads were prepared; first screen drawn ${drawn.toFixed(1)} ms after the prepared page was shown (min ${Math.min(...shown.map((l) => l.drawnMs)).toFixed(1)}, max ${Math.max(...shown.map((l) => l.drawnMs)).toFixed(1)}), longest task ${task.toFixed(0)} ms in a trace (${shown.filter((l) => l.longestTaskMs > 50).length} of ${shown.length} loads had one over 50 ms)  (goals: drawn < 100 ms: ${verdict(drawn < 100)}; no task > 50 ms: ${verdict(task <= 50)})`);
+      console.log(`      every panel drawn ${quantile(shown.map((l) => l.completeMs), 0.5).toFixed(1)} ms after it was shown`);
+    } finally {
+      await pipe.close();
+    }
     const cold4 = await repeat(() => loadInNewProcess(browser, service.url, 4));
     printLoads('in a new browser process, 4× CPU', cold4, true);
     // The desktop's first screen holds every card, the spirit stars unfolded.

@@ -3,7 +3,8 @@ import type { Settings } from './settings.ts';
 
 /**
  * The login token lives in the browser's storage, so injected script must be impossible:
- * scripts and styles only from our own origin, nothing inline, no eval, no framing.
+ * scripts and styles only from our own origin, nothing inline but speculation rules (data, not
+ * code), no eval, no framing.
  */
 export function contentSecurityPolicy(settings: Settings): string {
   const images = ["'self'", 'data:', 'blob:'];
@@ -15,7 +16,9 @@ export function contentSecurityPolicy(settings: Settings): string {
   }
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // Inline speculation rules only (the input screen asks for the result screen to be prepared);
+    // no inline script.
+    "script-src 'self' 'inline-speculation-rules'",
     "style-src 'self'",
     `img-src ${images.join(' ')}`,
     "font-src 'self'",

@@ -3,3 +3,4 @@ export * from './config.ts';
 export * from './navigation.ts';
 export * from './offline.ts';
 export * from './system.ts';
+export * from './prerender.ts';

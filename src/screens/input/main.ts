@@ -2,7 +2,7 @@
 // the calendar and place table, the hexagram symbols, and this screen.
 import '../common/base.css';
 import './input.css';
-import { editRequested, keepScreenFresh, setUpOfflineCache } from '../../platform/index.ts';
+import { editRequested, keepScreenFresh, prerenderScreen, setUpOfflineCache } from '../../platform/index.ts';
 import { byId, initAccountBadge, onReady, readHandOverRecord, startUpdateCheck } from '../common/index.ts';
 import { initDatetimePicker } from './datetime-picker.ts';
 import { fillFromRecord } from './edit.ts';
@@ -35,4 +35,6 @@ onReady(() => {
     startPaipan(yao.getYaoInputs, yao.updateYaoEntryState, sizhu.refuseCast, () => casting?.qiFa() ?? ''),
   );
   setUpOfflineCache();
+  // 排卦 then shows the result screen the browser prepared meanwhile, instead of loading it.
+  prerenderScreen('result.html');
 });

@@ -11,7 +11,7 @@ import { startKbaseWorkerEarly } from '../../interpret/kbase-worker-client.ts';
 import { byId, initAccountBadge, onReady, readHandOverRecord } from '../common/index.ts';
 import { holdCast } from './cast-holder.ts';
 import { renderCastShenSha, renderGua, renderPaipan } from './driver.ts';
-import { showMessage } from '../../platform/index.ts';
+import { isPrerendering, showMessage, whenShown } from '../../platform/index.ts';
 import { afterPaint, BELOW_FAILED_MESSAGE, editCast, foldOnNarrowScreen, goBack, nextTask, showInSteps, showNoRecord, toggleBlock } from './frame.ts';
 
 // Back from the history or account screen may restore this page from the browser's page cache,
@@ -113,8 +113,9 @@ function drawFirstScreen(): void {
 }
 
 // Off this thread and first: with the knowledge base in the device cache, its worker reads it
-// while the screen draws.
-void startKbaseWorkerEarly();
+// while the screen draws. Not while the page is only prepared in the background: the cast may
+// never come.
+void whenShown().then(startKbaseWorkerEarly);
 
 /**
  * How long the bare page's layout (the top bar) took. layout-probe.js times it before this
@@ -130,7 +131,10 @@ function bareLayoutMs(): number {
 }
 
 // On a slow start the first screen is drawn in a task of its own, so that this one stays short.
+// Prepared in the background (from the input screen), the page has its code and fonts ready but
+// not the cast, which is in the session storage it gets when shown: it draws then.
 onReady(() => {
-  if (bareLayoutMs() > SLOW_LAYOUT_MS) void nextTask().then(drawFirstScreen);
+  if (isPrerendering()) void whenShown().then(drawFirstScreen);
+  else if (bareLayoutMs() > SLOW_LAYOUT_MS) void nextTask().then(drawFirstScreen);
   else drawFirstScreen();
 });

@@ -1,0 +1,65 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchPipeBrowser, type PipeBrowser } from './cdp-pipe.ts';
+import { startService, type RunningService } from './harness.ts';
+import { workedRecord } from './input-steps.ts';
+
+const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The input screen asks the browser to prepare the result screen in the background. The prepared
+ * page must draw the cast handed over at 排卦, never the one in the session storage when the
+ * preparation began. The test driver turns such preparation off, so this drives Chromium over
+ * its debugging pipe and attaches to the tab only once the preparation has begun.
+ */
+describe('result screen prepared in the background from the input screen', () => {
+  let service: RunningService;
+  let browser: PipeBrowser;
+  beforeAll(async () => {
+    service = await startService();
+    browser = await launchPipeBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await service?.stop();
+  });
+
+  /** Hands `record` over as 排卦 does and goes to the result screen; resolves once it is ready. */
+  async function cast(sessionId: string, record: string): Promise<{ prepared: boolean; wenshi: string; title: string; rows: number }> {
+    await browser.evaluate(sessionId, `(sessionStorage.setItem('paipanData', ${JSON.stringify(record)}), location.assign('./result.html'), true)`);
+    for (let waited = 0; waited < 20_000; waited += 200) {
+      await settle(200);
+      const ready = await browser.evaluate<boolean>(sessionId, `location.pathname.endsWith('result.html') && document.body.dataset.ready === 'true'`).catch(() => false);
+      if (ready) break;
+    }
+    return browser.evaluate(
+      sessionId,
+      `({ prepared: performance.getEntriesByType('navigation')[0].activationStart > 0,
+          wenshi: document.getElementById('wenshiText').textContent,
+          title: document.getElementById('guaMainTitle').textContent,
+          rows: document.querySelectorAll('#yaoLines tr').length })`,
+    );
+  }
+
+  it('draws the cast handed over at 排卦, also when the session storage held another one as the preparation began', async () => {
+    const { targetId } = (await browser.send('Target.createTarget', { url: service.url + 'index.html', width: 360, height: 740, newWindow: true })) as { targetId: string };
+    // Unwatched, the input screen loads and the result screen is prepared with nothing handed over.
+    await settle(3000);
+    let { sessionId } = (await browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    const first = await cast(sessionId, workedRecord('第一问'));
+    expect(first).toEqual({ prepared: true, wenshi: '第一问', title: '天风姤 之 火天大有', rows: 6 });
+
+    // Back on a fresh input screen, prepared again while the storage still holds the first cast.
+    await browser.evaluate(sessionId, `(location.assign('./index.html'), true)`);
+    await browser.send('Target.detachFromTarget', { sessionId });
+    await settle(3000);
+    ({ sessionId } = (await browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string });
+    const record = JSON.parse(workedRecord('第二问')) as { yaoInputs: { pos: number; type: string }[] };
+    // Another hexagram: every line still.
+    record.yaoInputs = record.yaoInputs.map((line) => ({ ...line, type: line.type === 'laoyang' ? 'shaoyang' : line.type === 'laoyin' ? 'shaoyin' : line.type }));
+    const second = await cast(sessionId, JSON.stringify(record));
+    expect(second.prepared).toBe(true);
+    expect(second.wenshi).toBe('第二问');
+    expect(second.title).not.toBe(first.title);
+    expect(second.rows).toBe(6);
+  });
+});
