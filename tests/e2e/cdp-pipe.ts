@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { findChromium } from './harness.ts';
+import { CHROMIUM_ARGS, findChromium } from './harness.ts';
 
 interface Reply {
   id?: number;
@@ -27,8 +27,6 @@ export interface PipeBrowser {
   close(): Promise<void>;
 }
 
-const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
-
 export async function launchPipeBrowser(extraArgs: readonly string[] = []): Promise<PipeBrowser> {
   const profile = mkdtempSync(join(tmpdir(), 'moheng-pipe-'));
   const child: ChildProcess = spawn(
@@ -37,13 +35,7 @@ export async function launchPipeBrowser(extraArgs: readonly string[] = []): Prom
       '--headless',
       '--remote-debugging-pipe',
       `--user-data-dir=${profile}`,
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(isRoot ? ['--no-sandbox'] : []),
+      ...CHROMIUM_ARGS,
       ...extraArgs,
       'about:blank',
     ],

@@ -88,25 +88,28 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
 
 const isRoot = typeof process.getuid === 'function' && process.getuid() === 0;
 
+/** The flags this closed network needs (and, as root, no sandbox). */
+export const CHROMIUM_ARGS: readonly string[] = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(isRoot ? ['--no-sandbox'] : []),
+];
+
 export interface LaunchOptions {
   /** Keeps the back/forward page cache on; the driver's default launch switches it off. */
   pageCache?: boolean;
 }
 
-/** Launches the system Chromium headless, with the flags this closed network needs. */
+/** Launches the system Chromium headless, with those flags. */
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Browser> {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(isRoot ? ['--no-sandbox'] : []),
-    ],
+    args: [...CHROMIUM_ARGS],
     ...(options.pageCache ? { ignoreDefaultArgs: ['--disable-back-forward-cache'] } : {}),
   });
 }
