@@ -4,6 +4,7 @@
  */
 import type { MiddlewareHandler } from 'hono';
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import type { RelayTarget } from './relay.ts';
 import type { AppContext, AppEnv } from './service.ts';
 
 type DirectBody = (res: ServerResponse) => void;
@@ -35,5 +36,35 @@ export function directBodies(): MiddlewareHandler<AppEnv> {
     // Tells the adapter the reply has been sent.
     c.res = new Response(null, { headers: { 'x-hono-already-sent': 'true' } });
     write(outgoing);
+  };
+}
+
+/**
+ * A streamed body written to the connection itself, after the head: one socket write per piece
+ * of text, in chunked framing of its own, where Node's response would make four stream writes
+ * of it. The end goes through the response, which writes the last chunk and so finishes the
+ * exchange for keep-alive as always. A response that does not hold its connection yet (a
+ * pipelined request waiting for the one before it) or that is not chunked (an HTTP/1.0 client)
+ * is written through the response.
+ */
+export function streamedBody(res: ServerResponse): RelayTarget {
+  const socket = res.socket;
+  const direct = socket !== null && res.headersSent && res.chunkedEncoding;
+  const write = direct
+    ? (text: string): boolean => {
+        if (socket.destroyed) return true;
+        return socket.write(`${Buffer.byteLength(text).toString(16)}\r\n${text}\r\n`);
+      }
+    : (text: string): boolean => res.write(text);
+  return {
+    write,
+    end: () => {
+      if (!res.writableEnded) res.end();
+    },
+    whenDrained(go) {
+      const emitter = direct ? socket : res;
+      if (emitter.destroyed) return;
+      emitter.once('drain', go);
+    },
   };
 }

@@ -13,7 +13,8 @@ import { createServer, type IncomingMessage, type OutgoingHttpHeaders, type Serv
 import type { TLSSocket } from 'node:tls';
 import type { App } from './app.ts';
 import { readNodeJsonBody } from './body.ts';
-import { abortOnEarlyClose, interpretBody, nodeSink, startInterpretation } from './routes/interpret.ts';
+import { streamedBody } from './direct-body.ts';
+import { abortOnEarlyClose, interpretBody, startInterpretation } from './routes/interpret.ts';
 import { isJson, listedOriginHeaders, originAdmitted, securityHeaderList } from './security.ts';
 import type { AppEnv } from './service.ts';
 
@@ -73,8 +74,9 @@ export function serviceListener(app: App, hostname?: string): (req: IncomingMess
       await viaApp(req, res);
       return;
     }
-    // The client may have left while the call was being charged.
-    if (!res.socket || res.socket.destroyed) run.abort();
+    // The client may have left while the call was being charged. (The connection is the request's:
+    // the reply of a request pipelined behind another has none of its own until that one ends.)
+    if (req.socket.destroyed) run.abort();
     abortOnEarlyClose(res, run);
     const head: OutgoingHttpHeaders = { ...run.headers };
     for (const [name, value] of security) head[name] = value;
@@ -84,7 +86,7 @@ export function serviceListener(app: App, hostname?: string): (req: IncomingMess
     }
     res.writeHead(200, head);
     res.flushHeaders();
-    run.attach(nodeSink(res));
+    run.attach(streamedBody(res));
   };
 
   return (req, res) => {

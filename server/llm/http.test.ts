@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseHead, postJson, UpstreamPool } from './http.ts';
+import { parseHead, postJson, UpstreamPool, type StreamedReply } from './http.ts';
 
 /**
  * A raw TCP peer: for each request it reads (head and Content-Length body), `answer` gives the
@@ -75,10 +75,15 @@ async function waitUntil(condition: () => boolean): Promise<void> {
   }
 }
 
-async function bodyText(body: AsyncIterable<Uint8Array>): Promise<string> {
-  let text = '';
-  for await (const chunk of body) text += Buffer.from(chunk).toString();
-  return text;
+/** The body as it is pushed to its sink; `seen` gets the text of the bytes delivered before an end. */
+function bodyText(reply: StreamedReply, seen: Buffer[] = []): Promise<string> {
+  return new Promise((resolve, reject) =>
+    reply.read({
+      // The bytes are the socket's own only during the call: kept as a copy.
+      data: (bytes) => void seen.push(Buffer.from(bytes)),
+      end: (err) => (err ? reject(err) : resolve(Buffer.concat(seen).toString())),
+    }),
+  );
 }
 
 /** Splits every piece of a reply into single bytes: each boundary of the framing falls between reads. */
@@ -111,7 +116,7 @@ describe('the upstream client', () => {
     const { peer, post } = await setup(() => ['HTTP/1.1 204 No Content\r\n\r\n']);
     const reply = await post('{"prompt":"卦"}');
     expect(reply.status).toBe(204);
-    expect(await bodyText(reply.body)).toBe('');
+    expect(await bodyText(reply)).toBe('');
     const [request] = peer.requests;
     expect(request.head.split('\r\n')).toEqual([
       'POST /v1/chat/completions HTTP/1.1',
@@ -134,7 +139,7 @@ describe('the upstream client', () => {
     const { peer, post } = await setup(() => pieces);
     for (let i = 0; i < 2; i++) {
       const reply = await post();
-      expect([reply.status, await bodyText(reply.body)]).toEqual([200, EVENTS]);
+      expect([reply.status, await bodyText(reply)]).toEqual([200, EVENTS]);
     }
     expect(peer.requests.map((r) => r.connection)).toEqual([1, 1]);
   });
@@ -149,7 +154,7 @@ describe('the upstream client', () => {
     const { peer, post } = await setup(() => pieces);
     for (let i = 0; i < 2; i++) {
       const reply = await post();
-      expect(await bodyText(reply.body)).toBe(EVENTS);
+      expect(await bodyText(reply)).toBe(EVENTS);
     }
     expect(peer.requests.map((r) => r.connection)).toEqual([1, 2]);
   });
@@ -157,7 +162,7 @@ describe('the upstream client', () => {
   it('gives a non-2xx status with its body', async () => {
     const { post } = await setup(() => ['HTTP/1.1 503 Service Unavailable\r\nContent-Length: 2\r\n\r\n{}']);
     const reply = await post();
-    expect([reply.status, await bodyText(reply.body)]).toEqual([503, '{}']);
+    expect([reply.status, await bodyText(reply)]).toEqual([503, '{}']);
   });
 
   it.each([
@@ -182,13 +187,10 @@ describe('the upstream client', () => {
   ] as const)('fails the body on %s, after what came before it', async (_, pieces, message, before) => {
     const { post } = await setup(() => pieces);
     const reply = await post();
-    const chunks: string[] = [];
-    const reading = (async () => {
-      for await (const chunk of reply.body) chunks.push(Buffer.from(chunk).toString());
-    })();
-    await expect(reading).rejects.toThrow(message);
+    const seen: Buffer[] = [];
+    await expect(bodyText(reply, seen)).rejects.toThrow(message);
     expect(reply.status).toBe(200);
-    expect(chunks.join('')).toBe(before);
+    expect(Buffer.concat(seen).toString()).toBe(before);
   });
 
   it('aborts before the head, closing the connection', async () => {
@@ -205,12 +207,33 @@ describe('the upstream client', () => {
     const { peer, post } = await setup(() => [CHUNKED_HEAD, '9\r\ndata: 1\n\n\r\n']);
     const abort = new AbortController();
     const reply = await post('{}', abort.signal);
-    const iterator = reply.body[Symbol.asyncIterator]();
-    expect(Buffer.from((await iterator.next()).value as Uint8Array).toString()).toBe('data: 1\n\n');
-    const next = iterator.next();
+    const seen: Buffer[] = [];
+    const body = bodyText(reply, seen);
+    await waitUntil(() => seen.length > 0);
+    expect(Buffer.concat(seen).toString()).toBe('data: 1\n\n');
     abort.abort();
-    await expect(next).rejects.toMatchObject({ name: 'AbortError' });
+    await expect(body).rejects.toMatchObject({ name: 'AbortError' });
     await waitUntil(() => peer.sockets.size === 0);
+  });
+
+  it('keeps what came with the head for the reader, reads nothing while paused, and leaves the connection unpaused for reuse', async () => {
+    const later = 'data: 2\n\n';
+    const { peer, post } = await setup(() => [`${CHUNKED_HEAD}9\r\ndata: 1\n\n\r\n`, { waitMs: 40 }, `${hex(later)}\r\n${later}\r\n0\r\n\r\n`]);
+    const reply = await post();
+    await new Promise((r) => setTimeout(r, 10));
+    reply.pause();
+    const seen: Buffer[] = [];
+    let ended = false;
+    reply.read({ data: (b) => void seen.push(Buffer.from(b)), end: () => void (ended = true) });
+    // The first chunk came with the head: it is handed over at once.
+    expect(Buffer.concat(seen).toString()).toBe('data: 1\n\n');
+    await new Promise((r) => setTimeout(r, 80));
+    expect([Buffer.concat(seen).toString(), ended]).toEqual(['data: 1\n\n', false]);
+    reply.resume();
+    await waitUntil(() => ended);
+    expect(Buffer.concat(seen).toString()).toBe(`data: 1\n\n${later}`);
+    expect(await bodyText(await post())).toBe(`data: 1\n\n${later}`);
+    expect(peer.requests.map((r) => r.connection)).toEqual([1, 1]);
   });
 
   it('refuses at once under a signal already aborted, sending nothing', async () => {
@@ -225,9 +248,9 @@ describe('the upstream client', () => {
   it('sends again on a new connection when a kept one was closed under it, once', async () => {
     const ok = [`HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n`, 'data: ok\n\n'];
     const { peer, post } = await setup((n) => (n === 2 ? 'reset' : ok));
-    expect(await bodyText((await post()).body)).toBe('data: ok\n\n');
+    expect(await bodyText(await post())).toBe('data: ok\n\n');
     // The next call takes the kept connection, which the peer drops; the retry opens a second one.
-    expect(await bodyText((await post('{"n":2}')).body)).toBe('data: ok\n\n');
+    expect(await bodyText(await post('{"n":2}'))).toBe('data: ok\n\n');
     expect(peer.requests.map((r) => [r.connection, r.body])).toEqual([
       [1, '{"n":1}'],
       [1, '{"n":2}'],
@@ -244,10 +267,10 @@ describe('the upstream client', () => {
   it('drops a kept connection the peer closed while it was idle, without a failed request', async () => {
     const ok = [`HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n`, 'data: ok\n\n'];
     const { peer, post } = await setup(() => ok);
-    await bodyText((await post()).body);
+    await bodyText(await post());
     for (const s of peer.sockets) s.end();
     await new Promise((r) => setTimeout(r, 30));
-    expect(await bodyText((await post()).body)).toBe('data: ok\n\n');
+    expect(await bodyText(await post())).toBe('data: ok\n\n');
     expect(peer.requests.map((r) => r.connection)).toEqual([1, 2]);
   });
 
@@ -295,7 +318,7 @@ describe('the upstream client over TLS', () => {
     try {
       for (let i = 0; i < 2; i++) {
         const reply = await postJson(`https://localhost:${port}/v1/chat/completions`, {}, '{}', new AbortController().signal, pool);
-        expect([reply.status, await bodyText(reply.body)]).toEqual([200, EVENTS]);
+        expect([reply.status, await bodyText(reply)]).toEqual([200, EVENTS]);
       }
       expect(connections).toBe(1);
       // The same server under a name its certificate does not carry, and not trusted by default.

@@ -6,13 +6,24 @@
  * a chat-completions reply needs: a status line, headers, and a body framed by chunked encoding,
  * Content-Length or the end of the connection. Anything else is an error, never a guess.
  */
-import { connect as netConnect, type Socket } from 'node:net';
+import { connect as netConnect, type OnReadOpts, type Socket } from 'node:net';
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
+
+/** Where a reply's body goes, pushed from the socket's reads as they come. */
+export interface BodySink {
+  /** The body's bytes of one read, without their framing; only valid during the call. */
+  data(bytes: Buffer): void;
+  /** The body ended: whole (null) or cut off. Called once. */
+  end(error: Error | null): void;
+}
 
 export interface StreamedReply {
   status: number;
-  /** The body's bytes as they arrive, without their framing. */
-  body: AsyncIterable<Uint8Array>;
+  /** Hands the body to `sink`: what came with the head at once, the rest as it arrives. */
+  read(sink: BodySink): void;
+  /** Stops reading from the socket (what the current read holds is still delivered), and goes on. */
+  pause(): void;
+  resume(): void;
   /** Drops the rest of the body. */
   cancel(): void;
 }
@@ -35,9 +46,23 @@ const MAX_IDLE_PER_PEER = 256;
 /** Body chunks read ahead of the reader before the socket is paused. */
 const READ_AHEAD_CHUNKS = 64;
 
-const IDLE_EVENTS = ['data', 'end', 'error', 'close', 'timeout'] as const;
+const IDLE_EVENTS = ['end', 'error', 'close', 'timeout'] as const;
 const CRLF = Buffer.from('\r\n');
 const HEAD_END = Buffer.from('\r\n\r\n');
+
+/**
+ * Every connection reads into this one buffer and each read is handled whole, synchronously,
+ * before the next: no buffer is made per read and no stream event is emitted for it. What a read
+ * leaves for later (a head or a chunk-size line cut in two) is copied out.
+ */
+const READ_BUFFER = Buffer.allocUnsafeSlow(64 * 1024);
+
+/** A socket to a peer, with the one function that takes what it reads. */
+export interface Connection {
+  socket: Socket;
+  /** The bytes of one read, valid only during the call; bytes with nobody to take them end the connection. */
+  read: ((bytes: Buffer) => void) | null;
+}
 
 interface Peer {
   key: string;
@@ -61,69 +86,79 @@ function peerOf(target: URL): Peer {
  * or says anything while idle is dropped.
  */
 export class UpstreamPool {
-  private readonly idle = new Map<string, Socket[]>();
-  private readonly watchers = new WeakMap<Socket, () => void>();
+  private readonly idle = new Map<string, Connection[]>();
+  private readonly watchers = new WeakMap<Connection, () => void>();
 
   constructor(private readonly tls: Pick<ConnectionOptions, 'ca'> = {}) {}
 
   /** A kept connection to `peer`, or null when there is none. */
-  take(peer: Peer): Socket | null {
+  take(peer: Peer): Connection | null {
     const list = this.idle.get(peer.key);
-    for (let socket = list?.pop(); socket; socket = list?.pop()) {
-      this.unwatch(socket);
-      if (!socket.destroyed && socket.readyState === 'open') {
-        socket.ref();
-        return socket;
+    for (let conn = list?.pop(); conn; conn = list?.pop()) {
+      this.unwatch(conn);
+      if (!conn.socket.destroyed && conn.socket.readyState === 'open') {
+        conn.socket.ref();
+        return conn;
       }
-      socket.destroy();
+      conn.socket.destroy();
     }
     return null;
   }
 
-  private unwatch(socket: Socket): void {
-    const drop = this.watchers.get(socket);
+  private unwatch(conn: Connection): void {
+    const drop = this.watchers.get(conn);
     if (!drop) return;
-    this.watchers.delete(socket);
-    socket.setTimeout(0);
-    for (const event of IDLE_EVENTS) socket.off(event, drop);
+    this.watchers.delete(conn);
+    conn.read = null;
+    conn.socket.setTimeout(0);
+    for (const event of IDLE_EVENTS) conn.socket.off(event, drop);
   }
 
-  open(peer: Peer): Socket {
-    const socket = peer.secure
-      ? tlsConnect({ host: peer.host, port: peer.port, servername: isIp(peer.host) ? undefined : peer.host, ALPNProtocols: ['http/1.1'], ...this.tls })
-      : netConnect({ host: peer.host, port: peer.port });
-    socket.setNoDelay(true);
-    return socket;
+  open(peer: Peer): Connection {
+    const onread: OnReadOpts = {
+      buffer: READ_BUFFER,
+      callback: (length, buffer) => {
+        if (conn.read) conn.read(Buffer.from(buffer.buffer, buffer.byteOffset, length));
+        else conn.socket.destroy();
+        return true;
+      },
+    };
+    // TLS sockets take the same option (Node's typings leave it out).
+    const secure: ConnectionOptions & { onread: OnReadOpts } = { host: peer.host, port: peer.port, servername: isIp(peer.host) ? undefined : peer.host, ALPNProtocols: ['http/1.1'], onread, ...this.tls };
+    const conn: Connection = { socket: peer.secure ? tlsConnect(secure) : netConnect({ host: peer.host, port: peer.port, onread }), read: null };
+    conn.socket.setNoDelay(true);
+    return conn;
   }
 
   /** Keeps a connection whose exchange ended cleanly for the next request to `peer`. */
-  release(peer: Peer, socket: Socket): void {
+  release(peer: Peer, conn: Connection): void {
     const list = this.idle.get(peer.key) ?? [];
-    if (socket.destroyed || list.length >= MAX_IDLE_PER_PEER) {
-      socket.destroy();
+    if (conn.socket.destroyed || list.length >= MAX_IDLE_PER_PEER) {
+      conn.socket.destroy();
       return;
     }
     const drop = (): void => {
-      this.unwatch(socket);
-      socket.destroy();
-      const i = list.indexOf(socket);
+      this.unwatch(conn);
+      conn.socket.destroy();
+      const i = list.indexOf(conn);
       if (i !== -1) list.splice(i, 1);
     };
     // An idle connection has nothing to say: bytes, an end, an error or a long silence all mean it is done.
-    this.watchers.set(socket, drop);
-    for (const event of IDLE_EVENTS) socket.on(event, drop);
-    socket.setTimeout(IDLE_MS);
-    socket.unref();
-    list.push(socket);
+    this.watchers.set(conn, drop);
+    conn.read = drop;
+    for (const event of IDLE_EVENTS) conn.socket.on(event, drop);
+    conn.socket.setTimeout(IDLE_MS);
+    conn.socket.unref();
+    list.push(conn);
     this.idle.set(peer.key, list);
   }
 
   /** Closes every idle connection. */
   close(): void {
     for (const list of this.idle.values()) {
-      for (const socket of list.splice(0)) {
-        this.unwatch(socket);
-        socket.destroy();
+      for (const conn of list.splice(0)) {
+        this.unwatch(conn);
+        conn.socket.destroy();
       }
     }
   }
@@ -195,82 +230,102 @@ export function parseHead(text: string): Head | 'interim' {
 }
 
 /**
- * The body as an async iterable fed by pushes; the socket is paused while the reader is far
- * behind, so a fast peer cannot fill the memory.
+ * The body, pushed to its sink from the socket's reads: no queue and no promise per read. Bytes
+ * that come before the sink is given (with the head, in the same read) are kept for it, and the
+ * socket is paused if that grows, so a fast peer cannot fill the memory.
  */
-class BodyQueue implements AsyncIterable<Uint8Array> {
-  private readonly chunks: Uint8Array[] = [];
+class PushBody {
+  private sink: BodySink | null = null;
+  private early: Buffer[] | null = [];
   private done = false;
   private failure: Error | null = null;
-  private wake: (() => void) | null = null;
+  private pausedBySink = false;
+  private pausedEarly = false;
 
-  constructor(private readonly pause: (paused: boolean) => void) {}
+  constructor(private readonly socket: Socket) {}
 
-  push(chunk: Uint8Array): void {
-    if (this.done) return;
-    this.chunks.push(chunk);
-    if (this.chunks.length === READ_AHEAD_CHUNKS) this.pause(true);
-    this.notify();
+  push(bytes: Buffer): void {
+    if (this.done || bytes.length === 0) return;
+    if (this.sink) {
+      this.sink.data(bytes);
+      return;
+    }
+    this.early!.push(Buffer.from(bytes));
+    if (this.early!.length === READ_AHEAD_CHUNKS) this.setPaused(true, this.pausedBySink);
   }
 
   end(failure: Error | null = null): void {
     if (this.done) return;
+    // A kept connection must not go back to the pool paused: it would never hear its peer again.
+    this.setPaused(false, false);
     this.done = true;
     this.failure = failure;
-    this.notify();
+    if (this.sink) this.sink.end(failure);
   }
 
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = null;
-    wake?.();
-  }
-
-  async *[Symbol.asyncIterator](): AsyncGenerator<Uint8Array> {
-    for (;;) {
-      const chunk = this.chunks.shift();
-      if (chunk) {
-        if (this.chunks.length === READ_AHEAD_CHUNKS - 1) this.pause(false);
-        yield chunk;
-        continue;
-      }
-      if (this.done) {
-        if (this.failure) throw this.failure;
-        return;
-      }
-      await new Promise<void>((resolve) => (this.wake = resolve));
+  read(sink: BodySink): void {
+    if (this.sink) throw new Error('body already read');
+    const early = this.early!;
+    const endedBefore = this.done;
+    this.early = null;
+    this.sink = sink;
+    for (const bytes of early) {
+      // The sink may end the body while it takes these (a cancel); then `end` has told it.
+      if (this.done && !endedBefore) return;
+      sink.data(bytes);
     }
+    if (endedBefore) sink.end(this.failure);
+    else this.setPaused(false, this.pausedBySink);
+  }
+
+  pause(paused: boolean): void {
+    this.setPaused(this.pausedEarly, paused);
+  }
+
+  private setPaused(early: boolean, bySink: boolean): void {
+    const was = this.pausedEarly || this.pausedBySink;
+    this.pausedEarly = early;
+    this.pausedBySink = bySink;
+    const now = early || bySink;
+    if (was === now || this.done) return;
+    if (now) this.socket.pause();
+    else this.socket.resume();
   }
 }
 
 /** What happens to one exchange on a socket; exactly one of `fail` and `head` is called, then `over`. */
 interface ExchangeEvents {
   /** The reply's head; its body follows into `body`. */
-  head(head: Head, body: BodyQueue): void;
+  head(head: Head, body: PushBody): void;
   /** The exchange failed before a head; `beforeAnyByte` when the peer sent nothing at all. */
   fail(err: Error, beforeAnyByte: boolean): void;
   /** The exchange is over; `reusable` when the connection may take another request. */
   over(reusable: boolean): void;
 }
 
-/** Reads one reply on `socket`: the head, then the body until its framing says it ends. */
-function exchange(socket: Socket, on: ExchangeEvents): { cancel(err?: Error): void } {
+/** Reads one reply on a connection: the head, then the body until its framing says it ends. */
+function exchange(conn: Connection, on: ExchangeEvents): { cancel(err?: Error): void } {
+  const { socket } = conn;
   let buffer: Buffer = Buffer.alloc(0);
   let head: Head | null = null;
-  let body: BodyQueue | null = null;
+  let body: PushBody | null = null;
   let gotAny = false;
   let finished = false;
   /** In a chunked body: bytes left of the current chunk's data; -1 while a size line is due, -2 in the trailers. */
   let chunkLeft = -1;
   let afterData = false;
 
-  const finish = (err: Error | null, keep: boolean): void => {
-    if (finished) return;
-    finished = true;
-    socket.off('data', onData);
+  const detach = (): void => {
+    conn.read = null;
     socket.off('end', onEnd);
     socket.off('error', onError);
     socket.off('close', onClose);
+  };
+
+  const finish = (err: Error | null, keep: boolean): void => {
+    if (finished) return;
+    finished = true;
+    detach();
     if (err) {
       socket.destroy();
       if (body) body.end(err);
@@ -349,7 +404,7 @@ function exchange(socket: Socket, on: ExchangeEvents): { cancel(err?: Error): vo
       buffer = buffer.subarray(end + 4);
       if (parsed === 'interim') continue;
       head = parsed;
-      body = new BodyQueue((paused) => (paused ? socket.pause() : socket.resume()));
+      body = new PushBody(socket);
       on.head(head, body);
     }
     if (readBody()) finish(null, true);
@@ -363,6 +418,8 @@ function exchange(socket: Socket, on: ExchangeEvents): { cancel(err?: Error): vo
     } catch (err) {
       finish(err as Error, false);
     }
+    // The read buffer is the next read's too: what is left of this one is kept as a copy.
+    if (buffer.length > 0 && buffer.buffer === READ_BUFFER.buffer) buffer = Buffer.from(buffer);
   };
   const onEnd = (): void => {
     if (head?.framing.kind === 'close') finish(null, false);
@@ -370,7 +427,7 @@ function exchange(socket: Socket, on: ExchangeEvents): { cancel(err?: Error): vo
   };
   const onError = (err: Error): void => finish(err, false);
   const onClose = (): void => finish(new UpstreamProtocolError('连接提前关闭'), false);
-  socket.on('data', onData);
+  conn.read = onData;
   socket.on('end', onEnd);
   socket.on('error', onError);
   socket.on('close', onClose);
@@ -382,10 +439,7 @@ function exchange(socket: Socket, on: ExchangeEvents): { cancel(err?: Error): vo
       else {
         // Dropped by the reader: its body just ends.
         finished = true;
-        socket.off('data', onData);
-        socket.off('end', onEnd);
-        socket.off('error', onError);
-        socket.off('close', onClose);
+        detach();
         body?.end();
         on.over(false);
       }
@@ -408,8 +462,9 @@ export function postJson(url: string, headers: Record<string, string>, body: str
   let parts: readonly Buffer[] | null = typeof body === 'string' ? [Buffer.from(body)] : body;
   const head = requestHead(target, peer, headers, parts.reduce((n, p) => n + p.length, 0));
 
-  const attempt = (socket: Socket, reused: boolean): Promise<StreamedReply> =>
+  const attempt = (conn: Connection, reused: boolean): Promise<StreamedReply> =>
     new Promise((resolve, reject) => {
+      const { socket } = conn;
       if (signal.aborted) {
         socket.destroy();
         reject(abortError());
@@ -417,11 +472,17 @@ export function postJson(url: string, headers: Record<string, string>, body: str
       }
       let answered = false;
       const onAbort = (): void => run.cancel(abortError());
-      const run = exchange(socket, {
+      const run = exchange(conn, {
         head: (h, replyBody) => {
           answered = true;
           parts = null;
-          resolve({ status: h.status, body: replyBody, cancel: () => run.cancel() });
+          resolve({
+            status: h.status,
+            read: (sink) => replyBody.read(sink),
+            pause: () => replyBody.pause(true),
+            resume: () => replyBody.pause(false),
+            cancel: () => run.cancel(),
+          });
         },
         fail: (err, beforeAnyByte) => {
           if (reused && beforeAnyByte && !signal.aborted) resolve(attempt(pool.open(peer), false));
@@ -429,7 +490,7 @@ export function postJson(url: string, headers: Record<string, string>, body: str
         },
         over: (reusable) => {
           signal.removeEventListener('abort', onAbort);
-          if (reusable && answered && !signal.aborted) pool.release(peer, socket);
+          if (reusable && answered && !signal.aborted) pool.release(peer, conn);
           else socket.destroy();
         },
       });

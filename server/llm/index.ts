@@ -7,7 +7,7 @@ export { HEADINGS, OFFLINE_NOTICE, offlineProvider, readPrompt, replyTo } from '
 export { composeReading } from './offline-reading.ts';
 export { encodeMessages, type MessagesJson } from './messages-json.ts';
 export { openAiProvider } from './openai.ts';
-export { estimateTokens, ProviderError, type ChatMessage, type LlmEvent, type LlmProvider, type LlmRequest } from './types.ts';
+export { estimateTokens, ProviderError, type ChatMessage, type LlmEvent, type LlmProvider, type LlmRequest, type LlmSink, type LlmStream } from './types.ts';
 
 /** The provider the settings name. */
 export function createProvider(settings: Settings): LlmProvider {

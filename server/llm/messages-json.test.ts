@@ -13,6 +13,7 @@ const cases: [string, ChatMessage[]][] = [
       { role: 'user', content: '😀\u{10FFFF}\ud800x\udfff' },
     ],
   ],
+  ['a long text with astral characters and lone surrogates', [{ role: 'system', content: '系' }, { role: 'user', content: `${'卦😀\n'.repeat(3000)}\ud800${'爻'.repeat(5000)}\udc00` }]],
   [
     'a continuation',
     [

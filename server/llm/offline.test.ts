@@ -279,7 +279,7 @@ describe('the provider', () => {
     const messages = [{ role: 'user' as const, content: await sample() }];
     for (const tier of ['standard', 'premium'] as const) {
       const events: LlmEvent[] = [];
-      for await (const e of offlineProvider(0).stream({ tier, messages, degrade: false, signal: new AbortController().signal })) events.push(e);
+      await new Promise((end) => offlineProvider(0).stream({ tier, messages, degrade: false, signal: new AbortController().signal }, { events: (batch) => void events.push(...batch), end }));
       const content = events.filter((e) => e.kind === 'content');
       expect(content.length).toBeGreaterThan(10);
       expect(content.map((e) => e.text).join('')).toBe(replyTo(messages, tier));
@@ -290,10 +290,20 @@ describe('the provider', () => {
   it('stops streaming when aborted', async () => {
     const abort = new AbortController();
     let pieces = 0;
-    for await (const e of offlineProvider(5).stream({ tier: 'standard', messages: [{ role: 'user', content: await sample() }], degrade: false, signal: abort.signal })) {
-      if (e.kind === 'content' && ++pieces === 2) abort.abort();
-    }
-    expect(pieces).toBe(2);
+    const content = await sample();
+    const error = await new Promise((end) =>
+      offlineProvider(5).stream(
+        { tier: 'standard', messages: [{ role: 'user', content }], degrade: false, signal: abort.signal },
+        {
+          events: (batch) => {
+            for (const e of batch) if (e.kind === 'content' && ++pieces === 2) abort.abort();
+          },
+          end,
+        },
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 30));
+    expect([pieces, error]).toEqual([2, null]);
   });
 
   it('answers a continuation request with 已完成, and a prompt without facts under the four headings', () => {

@@ -1,10 +1,9 @@
-import { setTimeout as sleep } from 'node:timers/promises';
 import { CONTINUATION_OPENING, NO_DIRECT_SOURCE, REPLY_HEADINGS } from '../../src/shared/index.ts';
 import type { Tier } from '../calls.ts';
 import { composeReading, OFFLINE_NOTICE, type ReadingInput } from './offline-reading.ts';
 import type { TaggedPassage } from './offline-quotes.ts';
 import { readPromptFacts } from './prompt-facts.ts';
-import type { ChatMessage, LlmEvent, LlmProvider, LlmRequest } from './types.ts';
+import type { ChatMessage, LlmEvent, LlmProvider, LlmRequest, LlmSink, LlmStream } from './types.ts';
 
 /**
  * The offline provider: a deterministic reading composed from the engine facts the prompt
@@ -62,22 +61,60 @@ function pieces(text: string): string[] {
   return out;
 }
 
+/** Streams the reading in pieces `pieceMs` apart; with no pause, all of it in one batch. */
 export function offlineProvider(pieceMs: number): LlmProvider {
   return {
     name: 'offline',
-    async *stream(request: LlmRequest): AsyncGenerator<LlmEvent> {
-      for (const piece of pieces(replyTo(request.messages, request.tier))) {
-        if (request.signal.aborted) return;
-        if (pieceMs > 0) {
-          try {
-            await sleep(pieceMs, undefined, { signal: request.signal });
-          } catch {
-            return;
-          }
+    stream(request: LlmRequest, sink: LlmSink): LlmStream {
+      const { signal } = request;
+      const queue = pieces(replyTo(request.messages, request.tier));
+      let next = 0;
+      let over = false;
+      let paused = false;
+      let timer: NodeJS.Timeout | undefined;
+      const end = (): void => {
+        if (over) return;
+        over = true;
+        clearTimeout(timer);
+        signal.removeEventListener('abort', end);
+        sink.end(null);
+      };
+      const step = (): void => {
+        timer = undefined;
+        if (over || paused) return;
+        const batch: LlmEvent[] = queue.slice(next, pieceMs > 0 ? next + 1 : queue.length).map((text) => ({ kind: 'content', text }));
+        next += batch.length;
+        const last = next === queue.length;
+        if (last) batch.push({ kind: 'finish', reason: 'stop' });
+        try {
+          sink.events(batch);
+        } catch (err) {
+          over = true;
+          signal.removeEventListener('abort', end);
+          sink.end(err);
+          return;
         }
-        yield { kind: 'content', text: piece };
-      }
-      yield { kind: 'finish', reason: 'stop' };
+        if (last) end();
+        else schedule();
+      };
+      const schedule = (): void => {
+        if (!over && !paused && !timer) timer = setTimeout(step, pieceMs);
+      };
+      signal.addEventListener('abort', end);
+      if (signal.aborted) setImmediate(end);
+      else schedule();
+      return {
+        pause() {
+          paused = true;
+          clearTimeout(timer);
+          timer = undefined;
+        },
+        resume() {
+          paused = false;
+          schedule();
+        },
+        cancel: end,
+      };
     },
   };
 }

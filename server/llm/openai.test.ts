@@ -20,19 +20,12 @@ async function run(script: Script, options: { degrade?: boolean; tier?: 'standar
     idleTimeoutMs: options.idleMs ?? 2000,
   });
   const events: LlmEvent[] = [];
-  let error: unknown = null;
-  try {
-    for await (const e of provider.stream({
-      tier: options.tier ?? 'premium',
-      messages: [{ role: 'user', content: '问' }],
-      degrade: options.degrade ?? false,
-      signal: options.signal ?? new AbortController().signal,
-    })) {
-      events.push(e);
-    }
-  } catch (err) {
-    error = err;
-  }
+  const error = await new Promise<unknown>((resolve) => {
+    provider.stream(
+      { tier: options.tier ?? 'premium', messages: [{ role: 'user', content: '问' }], degrade: options.degrade ?? false, signal: options.signal ?? new AbortController().signal },
+      { events: (batch) => void events.push(...batch), end: resolve },
+    );
+  });
   return { events, error, request: standin.requests[0] };
 }
 
@@ -92,6 +85,53 @@ describe('the OpenAI-compatible provider against a stand-in upstream', () => {
     expect(Date.now() - started).toBeLessThan(3000);
     await waitFor(() => request.closedEarly);
     expect(request.closedEarly).toBe(true);
+  });
+
+  it('runs no idle limit while its reader has it paused, and goes on when resumed', async () => {
+    standin = await startStandin(() => ({ steps: [{ data: delta({ content: '一' }) }, { afterMs: 300, data: delta({ content: '二' }, 'stop') }, { data: '[DONE]' }] }));
+    const provider = openAiProvider({ baseUrl: standin.baseUrl, apiKey: 'sk', modelStandard: 's', modelPremium: 'p', idleTimeoutMs: 150 });
+    const events: LlmEvent[] = [];
+    const error = await new Promise<unknown>((resolve) => {
+      const stream = provider.stream(
+        { tier: 'standard', messages: [{ role: 'user', content: '问' }], degrade: false, signal: new AbortController().signal },
+        {
+          events: (batch) => {
+            events.push(...batch);
+            if (events.length === 1) {
+              stream.pause();
+              setTimeout(() => stream.resume(), 500);
+            }
+          },
+          end: resolve,
+        },
+      );
+    });
+    expect(error).toBeNull();
+    expect(events.map((e) => e.kind)).toEqual(['content', 'content', 'finish']);
+  });
+
+  it.each([
+    ['cancelled by its reader', 'cancel'],
+    ['failed by its reader', 'throw'],
+  ] as const)('drops the upstream request when %s', async (_name, how) => {
+    standin = await startStandin(() => ({ steps: [{ data: delta({ content: '一' }) }, { afterMs: 5000, data: delta({ content: '二' }) }] }));
+    const provider = openAiProvider({ baseUrl: standin.baseUrl, apiKey: 'sk', modelStandard: 's', modelPremium: 'p', idleTimeoutMs: 2000 });
+    const fault = new Error('reader broke');
+    const error = await new Promise<unknown>((resolve) => {
+      const stream = provider.stream(
+        { tier: 'standard', messages: [{ role: 'user', content: '问' }], degrade: false, signal: new AbortController().signal },
+        {
+          events: () => {
+            if (how === 'throw') throw fault;
+            stream.cancel();
+          },
+          end: resolve,
+        },
+      );
+    });
+    expect(error).toBe(how === 'throw' ? fault : null);
+    await waitFor(() => standin!.requests[0].closedEarly);
+    expect(standin.requests[0].closedEarly).toBe(true);
   });
 
   it('aborts the upstream request when the client goes away, without an error', async () => {

@@ -2,24 +2,11 @@ import { Hono } from 'hono';
 import { z } from 'zod';
 import { readJsonBody } from '../body.ts';
 import { formatContinuationRequest } from '../../src/shared/index.ts';
-import {
-  admitRequest,
-  noteDelivered,
-  noteReasoning,
-  ownCall,
-  promptHashOfJson,
-  settleRequest,
-  sha256,
-  stopIdleCall,
-  waitForSettlement,
-  type Outcome,
-  type RequestShape,
-  type Settlement,
-  type Tier,
-} from '../calls.ts';
-import { replyDirect } from '../direct-body.ts';
+import { admitRequest, ownCall, promptHashOfJson, sha256, stopIdleCall, waitForSettlement, type RequestShape, type Tier } from '../calls.ts';
+import { replyDirect, streamedBody } from '../direct-body.ts';
 import { badRequest } from '../errors.ts';
-import { encodeMessages, estimateTokens, ProviderError, type ChatMessage, type MessagesJson } from '../llm/index.ts';
+import { encodeMessages, type ChatMessage, type MessagesJson } from '../llm/index.ts';
+import { chunkWriter, startRelay, type RelayTarget } from '../relay.ts';
 import { currentUser, type AppEnv, type Service } from '../service.ts';
 import { bearerToken, userOfToken } from '../accounts.ts';
 import type { ServerResponse } from 'node:http';
@@ -71,91 +58,14 @@ function requestShape(body: InterpretBody, maxChars: number): { shape: RequestSh
   return { shape: { promptHash: hash, degrade: body.degrade, continuationOf: answer ? sha256(answer.content) : null }, encoded };
 }
 
-/** What the client may send next, from how this request ended. */
-function outcomeOf(status: Settlement['status'], answered: boolean, cutByLength: boolean): Outcome {
-  if (status === 'failed') return 'failed';
-  if (status === 'user_stopped') return 'stopped';
-  if (cutByLength) return answered ? 'cut' : 'cut_empty';
-  return answered ? 'answered' : 'empty';
-}
-
-function failureSuffix(refunded: boolean, answered: boolean): string {
-  if (refunded) return '，本次积分已退还';
-  // Reasoning reached the reader: that was delivered, so the charge stays.
-  return answered ? '，已保留当前内容' : '，推理过程已送达，本次积分不退还';
-}
-
 /** A stop answers once the stream has ended and its call is settled, or after this long. */
 const STOP_WAIT_MS = 1000;
-
-/** Where the event stream goes: Node's response, or a web stream when driven in-process. */
-export interface Sink {
-  write(text: string): void;
-  end(): void;
-}
-
-const sse = (payload: string): string => `data: ${payload}\n\n`;
-
-/**
- * The events of one stream, as chat-completion chunks. Only the delta and the finish reason
- * change from one chunk to the next, so the rest of the JSON text is made once.
- */
-function chunkWriter(id: string, created: number, model: string): (delta: Record<string, string>, finishReason?: string | null) => string {
-  const head = `data: {"id":${JSON.stringify(id)},"object":"chat.completion.chunk","created":${created},"model":${JSON.stringify(model)},"choices":[{"index":0,"delta":`;
-  return (delta, finishReason = null) => `${head}${JSON.stringify(delta)},"finish_reason":${JSON.stringify(finishReason)}}]}\n\n`;
-}
-
-/**
- * The stream's writer. Events sent in one turn of the event loop (the pieces of one upstream
- * chunk) go out in one write: under load the upstream's pieces queue up, and each write costs a
- * system call. The relay starts before the reply's head is written, so that the upstream request
- * does not wait for the middleware; what it sends before then waits for the target.
- */
-function relaySink(): { sink: Sink; attach(target: Sink): void } {
-  let target: Sink | null = null;
-  let pending = '';
-  let scheduled = false;
-  let ending = false;
-  let ended = false;
-  const flush = (): void => {
-    scheduled = false;
-    if (!target || ended) return;
-    if (pending !== '') {
-      const text = pending;
-      pending = '';
-      target.write(text);
-    }
-    if (ending) {
-      ended = true;
-      target.end();
-    }
-  };
-  return {
-    sink: {
-      write(text) {
-        pending += text;
-        if (!scheduled) {
-          scheduled = true;
-          process.nextTick(flush);
-        }
-      },
-      end() {
-        ending = true;
-        flush();
-      },
-    },
-    attach(to) {
-      target = to;
-      flush();
-    },
-  };
-}
 
 /** An interpretation admitted and under way: the reply's own headers, and where its events go. */
 export interface Interpretation {
   headers: Record<string, string>;
   /** Gives the relay its target once the head is out; what it sent before then waits. */
-  attach(target: Sink): void;
+  attach(target: RelayTarget): void;
   /** The client left: the relay stops and the call is settled as cut. */
   abort(): void;
 }
@@ -183,79 +93,18 @@ export async function startInterpretation(service: Service, authorization: strin
   const { stream: live, finish } = streams.open(user.id, body.billingId, admission.requestNo);
   const abort = live.controller;
   const messages: ChatMessage[] = body.messages;
-  const chunk = chunkWriter(`chatcmpl-${body.billingId}-${admission.requestNo}`, Math.floor(Date.now() / 1000), provider.name);
-  // The relay below keeps none of the prompt (its text and its encoding run to tens of
-  // kilobytes): with many streams at once, what lives as long as a stream fills the old
-  // generation and makes full collections.
-  const events = provider.stream({ tier, messages, degrade: body.degrade, signal: abort.signal, encoded });
-  const promptChars = messages.reduce((n, m) => n + m.content.length, 0);
-
-  /** Runs the upstream call to its end; the reply always ends and the call is always settled. */
-  const { sink, attach } = relaySink();
-  const relay = async (): Promise<void> => {
-    const send = (text: string): void => {
-      if (!abort.signal.aborted) sink.write(text);
-    };
-    let answer = '';
-    let noted = 0;
-    let reasoning = 0;
-    let reasoningNoted = 0;
-    let cutByLength = false;
-    let usage: number | null = null;
-    let failure: string | null = null;
-    let status: Settlement['status'] = 'failed';
-    try {
-      for await (const event of events) {
-        if (abort.signal.aborted) break;
-        if (event.kind === 'content') {
-          send(chunk({ content: event.text }));
-          // Noted once, at the first piece: from then on a crash does not refund the call.
-          if (answer === '') {
-            await noteDelivered(db, admission.callId, event.text.length);
-            noted = event.text.length;
-          }
-          answer += event.text;
-        } else if (event.kind === 'reasoning') {
-          send(chunk({ reasoning_content: event.text }));
-          if (reasoning === 0) {
-            await noteReasoning(db, admission.callId, event.text.length);
-            reasoningNoted = event.text.length;
-          }
-          reasoning += event.text.length;
-        } else if (event.kind === 'finish') {
-          cutByLength = event.reason === 'length';
-          send(chunk({}, event.reason));
-        } else {
-          usage = event.totalTokens;
-        }
-      }
-      if (!abort.signal.aborted) {
-        send(sse('[DONE]'));
-        status = 'completed';
-      }
-    } catch (err) {
-      if (!abort.signal.aborted) {
-        failure = err instanceof ProviderError ? err.message : '推演服务内部错误';
-        if (!(err instanceof ProviderError)) console.error(`推演流出错：${(err as Error).message}`);
-      }
-    } finally {
-      if (abort.signal.aborted) status = live.stoppedByUser ? 'user_stopped' : 'failed';
-      const settled = await settleRequest(db, admission.callId, admission.requestNo, {
-        status,
-        outcome: outcomeOf(status, answer !== '', cutByLength),
-        contentHash: answer === '' ? null : sha256(answer),
-        undeliveredNote: answer.length - noted,
-        reasoningNote: reasoning - reasoningNoted,
-        tokens: usage ?? estimateTokens(promptChars + reasoning + answer.length),
-        tokenSource: usage === null ? 'estimated' : 'usage',
-      });
-      if (failure) send(sse(JSON.stringify({ error: `${failure}${failureSuffix(settled.refunded, answer !== '')}` })));
-      sink.end();
-      finish();
-    }
-  };
-  // The upstream request goes out now, not after the reply's head.
-  void relay();
+  // The relay keeps none of the prompt (its text and its encoding run to tens of kilobytes): with
+  // many streams at once, what lives as long as a stream fills the old generation and makes full
+  // collections.
+  const { attach } = startRelay(provider, { tier, messages, degrade: body.degrade, signal: abort.signal, encoded }, {
+    db,
+    callId: admission.callId,
+    requestNo: admission.requestNo,
+    live,
+    finish,
+    chunk: chunkWriter(`chatcmpl-${body.billingId}-${admission.requestNo}`, Math.floor(Date.now() / 1000), provider.name),
+    promptChars: messages.reduce((n, m) => n + m.content.length, 0),
+  });
   return {
     headers: {
       'Content-Type': 'text/event-stream; charset=utf-8',
@@ -278,9 +127,6 @@ export function abortOnEarlyClose(res: ServerResponse, run: Interpretation): voi
   });
 }
 
-/** Events written straight to Node's response: no web stream and no reader between the pieces and the socket. */
-export const nodeSink = (res: ServerResponse): Sink => ({ write: (text) => res.write(text), end: () => res.end() });
-
 export function interpretRoutes(service: Service): Hono<AppEnv> {
   const { db, streams, peers } = service;
   const app = new Hono<AppEnv>();
@@ -290,12 +136,13 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
     const outgoing = c.env?.outgoing;
     if (outgoing) {
       abortOnEarlyClose(outgoing, run);
-      return replyDirect(c, run.headers, (res) => run.attach(nodeSink(res)));
+      return replyDirect(c, run.headers, (res) => run.attach(streamedBody(res)));
     }
     // Driven in-process (app.request()): a web stream is the only body there is, and the
     // request's signal tells when the client left.
     c.req.raw.signal.addEventListener('abort', () => run.abort());
     const encoder = new TextEncoder();
+    let drained: (() => void) | null = null;
     const body$ = new ReadableStream<Uint8Array>({
       start(controller) {
         run.attach({
@@ -304,7 +151,9 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
               controller.enqueue(encoder.encode(text));
             } catch {
               run.abort();
+              return true;
             }
+            return (controller.desiredSize ?? 1) > 0;
           },
           end() {
             try {
@@ -313,7 +162,15 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
               // Already closed by the client's cancel.
             }
           },
+          whenDrained(go) {
+            drained = go;
+          },
         });
+      },
+      pull() {
+        const go = drained;
+        drained = null;
+        go?.();
       },
       cancel() {
         run.abort();

@@ -28,6 +28,8 @@ export interface RecordedRequest {
   body: { model?: string; messages?: { role: string; content: string }[]; max_tokens?: number; stream?: boolean } & Record<string, unknown>;
   /** Set once the peer closed the connection before the script ended. */
   closedEarly: boolean;
+  /** Bytes of the reply written but not yet taken by the connection: they grow while the peer reads nothing. */
+  unsentBytes(): number;
 }
 
 export interface Standin {
@@ -65,7 +67,7 @@ export async function startStandin(script: (req: RecordedRequest) => Script): Pr
     } catch {
       // Recorded as empty; the script decides what to answer.
     }
-    const record: RecordedRequest = { headers: req.headers, body, closedEarly: false };
+    const record: RecordedRequest = { headers: req.headers, body, closedEarly: false, unsentBytes: () => res.writableLength };
     requests.push(record);
     let finished = false;
     res.on('close', () => {
