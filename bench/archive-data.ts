@@ -2,24 +2,13 @@
 // all), generated here and never shipped.
 import type { ArchiveItem } from '../src/archive/index.ts';
 import type { PaipanData } from '../src/chart/index.ts';
+import { castRecord } from '../tests/e2e/stored-archives.ts';
 
 export const ARCHIVES = 200;
 export const TEXT_PER_ARCHIVE = 20_000; // about 4 M code units in all
 
 export function record(i: number): PaipanData {
-  return {
-    wenshi: `第${i}卦所问之事`,
-    gender: i % 2 ? '男' : '女',
-    nianZhu: '乙巳',
-    yueZhu: '辛巳',
-    riZhu: '甲子',
-    shiZhu: '庚午',
-    solarLabel: '2025年05月05日 12:00',
-    regionLabel: '北京 116.41°E',
-    tstLabel: '真太阳时 11:56',
-    yaoInputs: [1, 2, 3, 4, 5, 6].map((pos) => ({ pos, type: pos === 1 ? 'laoyin' : 'shaoyang' })),
-    timestamp: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
-  };
+  return castRecord(`第${i}卦所问之事`, new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(), i % 2 ? '男' : '女') as PaipanData;
 }
 
 /** 200 archives with four finished interpretation runs each, about 4 M code units of JSON. */

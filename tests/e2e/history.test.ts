@@ -5,27 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { newPage, useServiceAndBrowser } from './harness.ts';
-import { storedArchives } from './stored-archives.ts';
-
-/** A cast as the input screen hands it over: 天风姤 changing to 乾为天. */
-function castRecord(wenshi: string, timestamp: string) {
-  return {
-    wenshi,
-    gender: '女',
-    nianZhu: '乙巳',
-    yueZhu: '辛巳',
-    riZhu: '甲子',
-    shiZhu: '庚午',
-    solarLabel: '2025年05月05日 12:00',
-    regionLabel: '北京 116.41°E',
-    tstLabel: '',
-    yaoInputs: [
-      { pos: 1, type: 'laoyin' },
-      ...[2, 3, 4, 5, 6].map((pos) => ({ pos, type: 'shaoyang' })),
-    ],
-    timestamp,
-  };
-}
+import { castRecord, storedArchives } from './stored-archives.ts';
 
 /**
  * The page's errors, less the offline-cache worker's registration failing while the
