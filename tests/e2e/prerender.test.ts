@@ -23,9 +23,21 @@ describe('result screen prepared in the background from the input screen', () =>
     await service?.stop();
   });
 
+  interface Shown {
+    prepared: boolean;
+    wenshi: string;
+    title: string;
+    rows: number;
+  }
+
   /** Hands `record` over as 排卦 does and goes to the result screen; resolves once it is ready. */
-  async function cast(sessionId: string, record: string): Promise<{ prepared: boolean; wenshi: string; title: string; rows: number }> {
+  async function cast(sessionId: string, record: string): Promise<Shown> {
     await browser.evaluate(sessionId, `(sessionStorage.setItem('paipanData', ${JSON.stringify(record)}), location.assign('./result.html'), true)`);
+    return resultWhenReady(sessionId);
+  }
+
+  /** What the result screen shows once it is ready, and whether it was a prepared page. */
+  async function resultWhenReady(sessionId: string): Promise<Shown> {
     for (let waited = 0; waited < 20_000; waited += 200) {
       await settle(200);
       const ready = await browser.evaluate<boolean>(sessionId, `location.pathname.endsWith('result.html') && document.body.dataset.ready === 'true'`).catch(() => false);
@@ -61,5 +73,27 @@ describe('result screen prepared in the background from the input screen', () =>
     expect(second.wenshi).toBe('第二问');
     expect(second.title).not.toBe(first.title);
     expect(second.rows).toBe(6);
+  });
+
+  it('opens an archived cast from 卦历 in the page prepared there', async () => {
+    const { targetId } = (await browser.send('Target.createTarget', { url: service.url + 'index.html', width: 360, height: 740, newWindow: true })) as { targetId: string };
+    await settle(3000);
+    let { sessionId } = (await browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+    expect((await cast(sessionId, workedRecord('存档之问'))).wenshi).toBe('存档之问');
+    await browser.evaluate(sessionId, `new Promise((resolve) => {
+      const save = document.getElementById('btnSaveArchive');
+      save.click();
+      const wait = () => (save.textContent.includes('已') ? resolve(true) : setTimeout(wait, 100));
+      wait();
+    })`);
+    // Another cast on show, then 卦历, prepared unwatched.
+    await cast(sessionId, workedRecord('别的问'));
+    await browser.evaluate(sessionId, `(location.assign('./history.html'), true)`);
+    await browser.send('Target.detachFromTarget', { sessionId });
+    await settle(3000);
+    ({ sessionId } = (await browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string });
+    await browser.evaluate(sessionId, `([...document.querySelectorAll('.archive-card button')].find((b) => b.textContent === '打开').click(), true)`);
+    const opened = await resultWhenReady(sessionId);
+    expect(opened).toMatchObject({ prepared: true, wenshi: '存档之问', rows: 6 });
   });
 });

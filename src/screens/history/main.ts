@@ -8,6 +8,7 @@ import {
   nowMs,
   openScreen,
   persistentStore,
+  prerenderScreen,
   replaceWithFreshInput,
   sessionStore,
   setUpOfflineCache,
@@ -46,6 +47,8 @@ onReady(() => {
     goBack: replaceWithFreshInput,
   });
   screen.renderList();
+  // 打开 then shows the result screen the browser prepared meanwhile, instead of loading it.
+  prerenderScreen('result.html');
   // A page restored from the browser's cache would show the list as it was when left.
   window.addEventListener('pageshow', (event) => {
     if (!event.persisted) return;
