@@ -131,8 +131,8 @@ function bareLayoutMs(): number {
 }
 
 // On a slow start the first screen is drawn in a task of its own, so that this one stays short.
-// Prepared in the background (from the input screen), the page has its code and fonts ready but
-// not the cast, which is in the session storage it gets when shown: it draws then.
+// Prepared in the background (from the input or history screen), the page has its code and fonts
+// ready but not the cast, which is in the session storage it gets when shown: it draws then.
 onReady(() => {
   if (isPrerendering()) void whenShown().then(drawFirstScreen);
   else if (bareLayoutMs() > SLOW_LAYOUT_MS) void nextTask().then(drawFirstScreen);
