@@ -4,6 +4,12 @@ import { startService, type RunningService } from './harness.ts';
 import { workedRecord } from './input-steps.ts';
 
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+/**
+ * How long an unwatched screen is left to load, go idle and ask for the preparation (attaching
+ * sooner would turn it off; once it has begun, attaching does not): well over the second it
+ * takes here, for a busy machine.
+ */
+const UNWATCHED_MS = 5000;
 
 /**
  * The input screen asks the browser to prepare the result screen in the background. The prepared
@@ -55,7 +61,7 @@ describe('result screen prepared in the background from the input screen', () =>
   it('draws the cast handed over at 排卦, also when the session storage held another one as the preparation began', async () => {
     const { targetId } = (await browser.send('Target.createTarget', { url: service.url + 'index.html', width: 360, height: 740, newWindow: true })) as { targetId: string };
     // Unwatched, the input screen loads and the result screen is prepared with nothing handed over.
-    await settle(3000);
+    await settle(UNWATCHED_MS);
     let { sessionId } = (await browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     const first = await cast(sessionId, workedRecord('第一问'));
     expect(first).toEqual({ prepared: true, wenshi: '第一问', title: '天风姤 之 火天大有', rows: 6 });
@@ -63,7 +69,7 @@ describe('result screen prepared in the background from the input screen', () =>
     // Back on a fresh input screen, prepared again while the storage still holds the first cast.
     await browser.evaluate(sessionId, `(location.assign('./index.html'), true)`);
     await browser.send('Target.detachFromTarget', { sessionId });
-    await settle(3000);
+    await settle(UNWATCHED_MS);
     ({ sessionId } = (await browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string });
     const record = JSON.parse(workedRecord('第二问')) as { yaoInputs: { pos: number; type: string }[] };
     // Another hexagram: every line still.
@@ -77,7 +83,7 @@ describe('result screen prepared in the background from the input screen', () =>
 
   it('opens an archived cast from 卦历 in the page prepared there', async () => {
     const { targetId } = (await browser.send('Target.createTarget', { url: service.url + 'index.html', width: 360, height: 740, newWindow: true })) as { targetId: string };
-    await settle(3000);
+    await settle(UNWATCHED_MS);
     let { sessionId } = (await browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
     expect((await cast(sessionId, workedRecord('存档之问'))).wenshi).toBe('存档之问');
     await browser.evaluate(sessionId, `new Promise((resolve) => {
@@ -90,7 +96,7 @@ describe('result screen prepared in the background from the input screen', () =>
     await cast(sessionId, workedRecord('别的问'));
     await browser.evaluate(sessionId, `(location.assign('./history.html'), true)`);
     await browser.send('Target.detachFromTarget', { sessionId });
-    await settle(3000);
+    await settle(UNWATCHED_MS);
     ({ sessionId } = (await browser.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string });
     await browser.evaluate(sessionId, `([...document.querySelectorAll('.archive-card button')].find((b) => b.textContent === '打开').click(), true)`);
     const opened = await resultWhenReady(sessionId);
