@@ -4,7 +4,7 @@
 // 记录验证 opened / saved / cancelled, 改名, 删除 with its confirmation) and of 导出. The goal
 // is no task over 50 ms. A task that waits on one of the browser's own boxes (confirm, prompt,
 // alert) counts as its two stretches of work, before and after the box, not the wait.
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { ARCHIVES, nearFullList } from './archive-data.ts';
 import { emulate, longTasks, openBenchSite, recordLongTasks, verdict } from './browser.ts';
 import { bundleForPage } from './page-code.ts';
@@ -119,10 +119,17 @@ async function toCard(page: Page, index: number): Promise<void> {
   await settle(page);
 }
 
-/** Taps, waits for what the tap brings about, and returns the longest stretch of work from the tap on. */
-async function measureTap(page: Page, tap: () => Promise<void>, done: () => Promise<unknown>): Promise<number> {
+/**
+ * Taps the control, waits for what the tap brings about, and returns the longest stretch of work
+ * from the tap on. The control is found before: the driver's search by role and name reads the
+ * whole page, work of its own that is not the screen's.
+ */
+async function measureTap(page: Page, control: Locator, done: () => Promise<unknown>): Promise<number> {
+  const handle = await control.elementHandle();
+  if (!handle) throw new Error('no such control');
+  await settle(page);
   const from = await pageNow(page);
-  await tap();
+  await handle.tap();
   await done();
   await settle(page);
   return longestWork(page, from);
@@ -151,47 +158,43 @@ export async function oneRun(browser: Browser, url: string, storeCode: string, l
     await settle(page);
     work.drawn = await longestWork(page, 0);
     const height = await page.evaluate(() => document.documentElement.scrollHeight);
-    let from = await pageNow(page);
+    const from = await pageNow(page);
     await cdp.send('Input.synthesizeScrollGesture', { x: 180, y: 500, yDistance: -height, speed: 10_000, gestureSourceType: 'touch', repeatCount: 1 });
     await settle(page);
     work.scroll = await longestWork(page, from);
 
     const dialog = page.locator('#verifyModal');
     await toCard(page, CARD);
-    work.verifyOpen = await measureTap(page, () => cardButton(page, CARD, '记录验证').tap(), () => dialog.waitFor({ state: 'visible' }));
+    work.verifyOpen = await measureTap(page, cardButton(page, CARD, '记录验证'), () => dialog.waitFor({ state: 'visible' }));
     await page.locator('#verifyText').fill('事已应验。');
     await settle(page);
-    work.verifySave = await measureTap(page, () => page.locator('#btnVerifySave').tap(), () => dialog.waitFor({ state: 'hidden' }));
+    work.verifySave = await measureTap(page, page.locator('#btnVerifySave'), () => dialog.waitFor({ state: 'hidden' }));
     await toCard(page, CARD);
     await cardButton(page, CARD, '改验证').tap();
     await dialog.waitFor({ state: 'visible' });
     await settle(page);
-    work.verifyCancel = await measureTap(page, () => page.locator('#btnVerifyCancel').tap(), () => dialog.waitFor({ state: 'hidden' }));
+    work.verifyCancel = await measureTap(page, page.locator('#btnVerifyCancel'), () => dialog.waitFor({ state: 'hidden' }));
 
     const answer = (reply: (d: import('playwright-core').Dialog) => Promise<void>) => page.once('dialog', (d) => void reply(d));
     await toCard(page, CARD);
     answer((d) => d.accept('改过的名字'));
-    work.rename = await measureTap(page, () => cardButton(page, CARD, '改名').tap(), () => page.getByText('改过的名字', { exact: true }).waitFor());
+    work.rename = await measureTap(page, cardButton(page, CARD, '改名'), () => page.getByText('改过的名字', { exact: true }).waitFor());
     await toCard(page, CARD);
     const count = await page.locator('.archive-card').count();
     answer((d) => d.accept());
-    work.delete = await measureTap(page, () => cardButton(page, CARD, '删除').tap(), () => page.waitForFunction((n) => document.querySelectorAll('.archive-card').length === n - 1, count));
+    work.delete = await measureTap(page, cardButton(page, CARD, '删除'), () => page.waitForFunction((n) => document.querySelectorAll('.archive-card').length === n - 1, count));
 
     await page.evaluate(() => window.scrollTo(0, 0));
     await settle(page);
     answer((d) => d.accept());
     const download = page.waitForEvent('download');
-    work.export = await measureTap(page, () => page.locator('#btnExport').tap(), () => download);
+    work.export = await measureTap(page, page.locator('#btnExport'), () => download);
 
     // The result screen is answered with 204 No Content, which leaves this page in place with the tap's tasks.
     await page.route(/result\.html/, (route) => route.fulfill({ status: 204 }));
     await toCard(page, CARD);
-    from = await pageNow(page);
     const asked = page.waitForRequest(/result\.html/);
-    await cardButton(page, CARD, '打开').tap({ noWaitAfter: true });
-    await asked;
-    await settle(page);
-    work.open = await longestWork(page, from);
+    work.open = await measureTap(page, cardButton(page, CARD, '打开'), () => asked);
     return { drawnMs: h.drawnMs, paintedMs: h.paintedMs, work };
   } finally {
     await h.close();

@@ -4,6 +4,7 @@ import {
   buildExport,
   exportFileName,
   exportText,
+  exportTextPieces,
   importQuestion,
   mergeImported,
   parseImportText,
@@ -54,6 +55,28 @@ describe('export', () => {
     const exported = buildExport([stored], NOW);
     expect(exported.items[0]).toEqual({ ...stored, aiInterpretation: { tier: 'premium', text: '断' } });
     expect((stored.aiInterpretation as Record<string, unknown>).model).toBe('m-1');
+  });
+
+  it.each([
+    ['no items', []],
+    ['one item', [item(1)]],
+    [
+      'items JSON writes oddly: nesting, empty containers, line breaks in texts, null, undefined, a function, a date',
+      [
+        item(1, { aiRuns: [], data: { yaoInputs: [{ pos: 1, type: 'laoyin' }], nested: { deeper: [[], {}, [1, [2]]] } } }),
+        null,
+        undefined,
+        () => 0,
+        '一\n二',
+        { verification: '第一行\n  第二行\r\n"引"\\', when: new Date(NOW), skipped: undefined },
+        [],
+      ],
+    ],
+  ])('writes the same text in pieces, one per item: %s', (_case, items) => {
+    const exported = { ...buildExport([], NOW), count: items.length, items: items as unknown[] };
+    const pieces = [...exportTextPieces(exported)];
+    expect(pieces.join('')).toBe(exportText(exported));
+    expect(pieces).toHaveLength(items.length === 0 ? 1 : items.length + 2);
   });
 });
 

@@ -60,6 +60,30 @@ export function exportText(exported: ArchiveExport): string {
   return JSON.stringify(exported, null, 2);
 }
 
+// Stands for the items in the export's own fields; JSON writes it as \u0000 escapes, which no field holds.
+const ITEMS_HERE = '\u0000items\u0000';
+
+/**
+ * The export text in pieces, one per item between the fields before and after them, whose
+ * concatenation is exactly exportText: a caller can write a full archive a few items per task.
+ */
+export function* exportTextPieces(exported: ArchiveExport): Generator<string, void, undefined> {
+  const fields = JSON.stringify({ ...exported, items: ITEMS_HERE }, null, 2);
+  const mark = JSON.stringify(ITEMS_HERE);
+  const at = fields.indexOf(mark);
+  if (exported.items.length === 0) {
+    yield fields.slice(0, at) + '[]' + fields.slice(at + mark.length);
+    return;
+  }
+  yield fields.slice(0, at) + '[\n';
+  for (let i = 0; i < exported.items.length; i++) {
+    // An array writes what JSON has no form for (undefined, a function) as null.
+    const text = JSON.stringify(exported.items[i], null, 2) ?? 'null';
+    yield `${i > 0 ? ',\n' : ''}    ${text.replaceAll('\n', '\n    ')}`;
+  }
+  yield '\n  ]' + fields.slice(at + mark.length);
+}
+
 /** 墨衡卦历_<local date YYYYMMDD>_<N>条.json */
 export function exportFileName(count: number, nowMs: number): string {
   return `墨衡卦历_${localDate(nowMs).replaceAll('-', '')}_${count}条.json`;

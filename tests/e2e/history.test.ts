@@ -353,6 +353,70 @@ describe('history screen and the save button', () => {
     await context.close();
   });
 
+  it('draws a list longer than one task of cards in order, and after a change shows what a fresh load shows', async () => {
+    const { context, page } = await open();
+    const dialogs = answerDialogs(page);
+    await page.goto(suite.service.url + 'history.html');
+    const seeded = Array.from({ length: 45 }, (_, i) => ({
+      id: `gua_${i + 1}`,
+      name: `卦例${i + 1}`,
+      data: castRecord(`问${i + 1}`, new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString()),
+      aiRuns: [],
+      verification: i % 4 === 0 ? `应验${i + 1}` : '',
+    }));
+    await page.evaluate((list) => localStorage.setItem('naGuaArchive_v1', JSON.stringify(list)), seeded);
+    await page.reload();
+    const names = page.locator('.archive-card .archive-name');
+    const expected = seeded.map((a) => a.name);
+    await expect.poll(() => names.allTextContents()).toEqual(expected);
+    const drawn = () => page.locator('#archiveList').innerHTML();
+    /** The list as a new load of the page draws it, once all of it is drawn. */
+    const freshlyDrawn = async (): Promise<string> => {
+      const fresh = await context.newPage();
+      await fresh.goto(suite.service.url + 'history.html');
+      await expect.poll(() => fresh.locator('.archive-card').count()).toBe(await names.count());
+      const html = await fresh.locator('#archiveList').innerHTML();
+      await fresh.close();
+      return html;
+    };
+    expect(await drawn()).toBe(await freshlyDrawn());
+
+    dialogs.answers.push('新名');
+    await page.locator('.archive-card').nth(29).getByRole('button', { name: '改名' }).click();
+    expected[29] = '新名';
+    expect(await names.allTextContents()).toEqual(expected);
+    dialogs.answers.push(true);
+    await page.locator('.archive-card').nth(1).getByRole('button', { name: '删除' }).click();
+    expected.splice(1, 1);
+    expect(await names.allTextContents()).toEqual(expected);
+    await page.locator('.archive-card').nth(2).getByRole('button', { name: '记录验证' }).click();
+    await page.locator('#verifyText').fill('三日后应验');
+    await page.getByRole('button', { name: '保存', exact: true }).click();
+    expect(await page.locator('.archive-card').nth(2).locator('.archive-verification').textContent()).toBe('三日后应验');
+    expect(await page.locator('#historyStats').textContent()).toBe('共 44 条卦例　　已验证 13 条');
+    expect(await drawn()).toBe(await freshlyDrawn());
+
+    // The export of a list this long is written in pieces; the file is the same as in one piece.
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: '导 出 备 份' }).click();
+    const path = join(work, 'long.json');
+    await (await downloading).saveAs(path);
+    const text = readFileSync(path, 'utf8');
+    expect(text).toBe(JSON.stringify(JSON.parse(text), null, 2));
+    expect((JSON.parse(text) as { items: unknown[] }).items).toEqual(await storedList(page));
+    await expect.poll(() => dialogs.seen.at(-1)?.message).toMatch(/^✓ 已导出 44 条卦例到/);
+
+    // Replacing the list with an import of 25 other archives leaves none of the old cards.
+    const other = join(work, 'other.json');
+    writeFileSync(other, JSON.stringify({ format: 'naGuaArchive', items: seeded.slice(20).map((a) => ({ ...a, id: `new_${a.id}`, name: `新${a.name}` })) }));
+    dialogs.answers.push('R', true);
+    await chooseFile(page, other);
+    await expect.poll(() => names.allTextContents()).toEqual(seeded.slice(20).map((a) => `新${a.name}`));
+    expect(await drawn()).toBe(await freshlyDrawn());
+    expect(appErrors(page)).toEqual([]);
+    await context.close();
+  });
+
   it('reports every import error and changes nothing', async () => {
     const { context, page } = await open();
     const dialogs = answerDialogs(page);

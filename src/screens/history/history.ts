@@ -9,7 +9,7 @@ import {
   IMPORT_MESSAGES,
   buildExport,
   exportFileName,
-  exportText,
+  exportTextPieces,
   importQuestion,
   mergeImported,
   parseImportText,
@@ -19,6 +19,7 @@ import {
 import type { KeyValueStore } from '../../platform/index.ts';
 import { byId, clear, el, openArchivedCast, setTextWithTicks } from '../common/index.ts';
 import { modalLike } from '../common/modal-like.ts';
+import { inNextTask } from '../../platform/tasks.ts';
 import { cardView, statsText } from './cards.ts';
 
 export interface HistoryDeps {
@@ -30,9 +31,14 @@ export interface HistoryDeps {
   alert: (message: string) => void;
   confirm: (message: string) => boolean;
   prompt: (message: string, initial: string) => string | null;
-  download: (fileName: string, text: string, mediaType: string) => void;
+  download: (fileName: string, file: Blob) => void;
   goBack: () => void;
 }
+
+/** Cards made in one task: more than a desktop screen shows, about 10 ms on a phone at 4× CPU. */
+const CARDS_PER_TASK = 20;
+/** Work of the export in one task before it lets the page go on. */
+const EXPORT_MS_PER_TASK = 8;
 
 const SAVE_FAILED = '保存失败：存储空间不足或浏览器存储不可用，卦历未改变。';
 
@@ -45,7 +51,7 @@ export interface HistoryScreen {
   closeVerifyModal(): void;
   renameArchive(id: string): void;
   confirmDelete(id: string): void;
-  doExport(): void;
+  doExport(): Promise<void>;
   doImport(file: File | null | undefined): Promise<void>;
 }
 
@@ -111,19 +117,60 @@ export function setUpHistory(deps: HistoryDeps): HistoryScreen {
     ]);
   }
 
+  // The cards on show were drawn from these views (as JSON): a card whose view is unchanged is
+  // kept rather than made again, so that a rename or a delete touches one card, not the list.
+  const drawnFrom = new WeakMap<Element, string>();
+  let drawing = 0;
+
+  /**
+   * Shows the stored list. Cards whose view is unchanged are kept; new ones are made at most
+   * CARDS_PER_TASK to a task, the rest of the list following in later tasks, so that a full
+   * archive's first draw never holds the page for long.
+   */
   function renderList(): void {
+    const generation = ++drawing;
     const list = store.loadArchives();
     stats.textContent = statsText(list);
-    clear(listArea);
     if (list.length === 0) {
+      clear(listArea);
       listArea.append(emptyState());
       return;
     }
-    const frag = document.createDocumentFragment();
-    for (const item of list) {
-      if (item !== null && typeof item === 'object') frag.append(card(cardView(item)));
+    const views = list.filter((item) => item !== null && typeof item === 'object').map(cardView);
+    const keys = views.map((view) => JSON.stringify(view));
+    const wanted = new Map<string, number>();
+    for (const key of keys) wanted.set(key, (wanted.get(key) ?? 0) + 1);
+    // Cards the list still shows stay where they are; the others go at once.
+    const kept = new Map<string, Element[]>();
+    for (const node of Array.from(listArea.children)) {
+      const key = drawnFrom.get(node);
+      const left = key === undefined ? 0 : (wanted.get(key) ?? 0);
+      if (key === undefined || left === 0) {
+        node.remove();
+        continue;
+      }
+      wanted.set(key, left - 1);
+      kept.set(key, [...(kept.get(key) ?? []), node]);
     }
-    listArea.append(frag);
+    let at = 0;
+    const draw = (): void => {
+      if (generation !== drawing) return;
+      for (let made = 0; at < views.length; at++) {
+        const view = views[at]!;
+        const key = keys[at]!;
+        let node = kept.get(key)?.shift();
+        if (!node) {
+          if (made === CARDS_PER_TASK) break;
+          node = card(view);
+          drawnFrom.set(node, key);
+          made++;
+        }
+        const there = listArea.children[at] ?? null;
+        if (there !== node) listArea.insertBefore(node, there);
+      }
+      if (at < views.length) void inNextTask().then(draw);
+    };
+    draw();
   }
 
   function openArchive(id: string): void {
@@ -184,17 +231,34 @@ export function setUpHistory(deps: HistoryDeps): HistoryScreen {
     if (store.getArchive(id)) deps.alert('删除失败：浏览器存储不可用，卦例未删除。');
   }
 
-  function doExport(): void {
+  let exporting = false;
+
+  /** Writes the export file a few items per task (a full archive is megabytes of text), then offers it. */
+  async function doExport(): Promise<void> {
+    if (exporting) return;
     const list = store.loadArchives();
     if (list.length === 0) {
       deps.alert('卦历为空，无可导出。');
       return;
     }
-    const now = deps.now();
-    const exported = buildExport(list, now);
-    const fileName = exportFileName(exported.count, now);
-    deps.download(fileName, exportText(exported), EXPORT_MEDIA_TYPE);
-    deps.alert(`✓ 已导出 ${exported.count} 条卦例到\n${fileName}`);
+    exporting = true;
+    try {
+      const now = deps.now();
+      const exported = buildExport(list, now);
+      const parts: Blob[] = [];
+      let taskStart = performance.now();
+      for (const piece of exportTextPieces(exported)) {
+        parts.push(new Blob([piece]));
+        if (performance.now() - taskStart < EXPORT_MS_PER_TASK) continue;
+        await inNextTask();
+        taskStart = performance.now();
+      }
+      const fileName = exportFileName(exported.count, now);
+      deps.download(fileName, new Blob(parts, { type: EXPORT_MEDIA_TYPE }));
+      deps.alert(`✓ 已导出 ${exported.count} 条卦例到\n${fileName}`);
+    } finally {
+      exporting = false;
+    }
   }
 
   async function importFile(file: File): Promise<void> {
@@ -244,7 +308,7 @@ export function setUpHistory(deps: HistoryDeps): HistoryScreen {
   }
 
   byId('btnBack').addEventListener('click', () => deps.goBack());
-  byId('btnExport').addEventListener('click', doExport);
+  byId('btnExport').addEventListener('click', () => void doExport());
   byId('btnImport').addEventListener('click', () => fileInput.click());
   fileInput.addEventListener('change', () => void doImport(fileInput.files?.[0]));
   byId('btnVerifySave').addEventListener('click', saveVerify);

@@ -14,11 +14,12 @@ import {
   setUpOfflineCache,
   showMessage,
 } from '../../platform/index.ts';
+import { inNextTask } from '../../platform/tasks.ts';
 import { initAccountBadge, onReady } from '../common/index.ts';
 import { setUpHistory } from './history.ts';
 
-function download(fileName: string, text: string, mediaType: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mediaType }));
+function download(fileName: string, file: Blob): void {
+  const url = URL.createObjectURL(file);
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;
@@ -46,7 +47,8 @@ onReady(() => {
     download,
     goBack: replaceWithFreshInput,
   });
-  screen.renderList();
+  // Reading a full archive takes a task of its own, after the module's.
+  void inNextTask().then(() => screen.renderList());
   // 打开 then shows the result screen the browser prepared meanwhile, instead of loading it.
   prerenderScreen('result.html');
   // A page restored from the browser's cache would show the list as it was when left.
