@@ -46,18 +46,43 @@ function readNodeText(incoming: IncomingMessage, limitBytes: number): Promise<st
  */
 const DRAIN_LIMIT_BYTES = 16 * 1024 * 1024;
 
-async function readNodeStream(stream: NodeJS.ReadableStream, limitBytes: number): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of stream) {
-    const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
-    size += buf.byteLength;
-    if (size > DRAIN_LIMIT_BYTES) throw tooLarge(limitBytes, true);
-    if (size <= limitBytes) chunks.push(buf);
-  }
-  if (size > limitBytes) throw tooLarge(limitBytes);
-  // A prompt mostly comes in one read; copying it once more would only make garbage.
-  return utf8Text(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks));
+/** Read by its events: an async iterator over the request costs a promise and an object per read. */
+function readNodeStream(stream: IncomingMessage, limitBytes: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const done = (): void => {
+      stream.off('data', onData);
+      stream.off('end', onEnd);
+      stream.off('error', onError);
+      stream.off('close', onClose);
+    };
+    const onData = (chunk: Buffer): void => {
+      size += chunk.byteLength;
+      if (size > DRAIN_LIMIT_BYTES) {
+        done();
+        stream.destroy();
+        reject(tooLarge(limitBytes, true));
+        return;
+      }
+      if (size <= limitBytes) chunks.push(chunk);
+    };
+    const onEnd = (): void => {
+      done();
+      if (size > limitBytes) reject(tooLarge(limitBytes));
+      // A prompt mostly comes in one read; copying it once more would only make garbage.
+      else resolve(utf8Text(chunks.length === 1 ? chunks[0] : Buffer.concat(chunks)));
+    };
+    const onError = (err: Error): void => {
+      done();
+      reject(err);
+    };
+    const onClose = (): void => onError(Object.assign(new Error('请求提前关闭'), { code: 'ERR_STREAM_PREMATURE_CLOSE' }));
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('error', onError);
+    stream.on('close', onClose);
+  });
 }
 
 /** Below this size V8's own decoder is as quick; above it, with Chinese text, ten times slower. */

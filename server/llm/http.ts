@@ -447,6 +447,38 @@ function exchange(conn: Connection, on: ExchangeEvents): { cancel(err?: Error): 
   };
 }
 
+/** What aborts a request: an AbortSignal, or anything smaller that says the same. */
+export interface AbortLike {
+  readonly aborted: boolean;
+  addEventListener(type: 'abort', listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/**
+ * An abort of one's own for a request: a stream makes one for its upstream request, and an
+ * AbortController with its signal and event target costs several times as much.
+ */
+export class RequestAbort implements AbortLike {
+  aborted = false;
+  private listeners: (() => void)[] = [];
+
+  addEventListener(_type: 'abort', listener: () => void): void {
+    if (!this.aborted) this.listeners.push(listener);
+  }
+
+  removeEventListener(_type: 'abort', listener: () => void): void {
+    this.listeners = this.listeners.filter((l) => l !== listener);
+  }
+
+  abort(): void {
+    if (this.aborted) return;
+    this.aborted = true;
+    const listeners = this.listeners;
+    this.listeners = [];
+    for (const listener of listeners) listener();
+  }
+}
+
 const abortError = (): Error => Object.assign(new Error('请求已中止'), { name: 'AbortError' });
 
 /**
@@ -454,7 +486,7 @@ const abortError = (): Error => Object.assign(new Error('请求已中止'), { na
  * that the peer closed while it sat idle is noticed before any reply byte: nothing reached the
  * peer then, so the request goes again, once, on a new connection.
  */
-export function postJson(url: string, headers: Record<string, string>, body: string | readonly Buffer[], signal: AbortSignal, pool: UpstreamPool = sharedPool): Promise<StreamedReply> {
+export function postJson(url: string, headers: Record<string, string>, body: string | readonly Buffer[], signal: AbortLike, pool: UpstreamPool = sharedPool): Promise<StreamedReply> {
   const target = new URL(url);
   const peer = peerOf(target);
   // Encoded once: the prompt runs to tens of kilobytes, and a retry sends the same bytes. Once a

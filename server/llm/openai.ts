@@ -1,5 +1,5 @@
 import type { Tier } from '../calls.ts';
-import { postJson, type BodySink, type StreamedReply } from './http.ts';
+import { postJson, RequestAbort, type BodySink, type StreamedReply } from './http.ts';
 import { encodeMessages } from './messages-json.ts';
 import { ssePayloadSplitter } from './sse.ts';
 import { ProviderError, type LlmEvent, type LlmProvider, type LlmRequest, type LlmSink, type LlmStream } from './types.ts';
@@ -49,7 +49,7 @@ export function openAiProvider(options: OpenAiOptions): LlmProvider {
   return {
     name: 'openai',
     stream(request: LlmRequest, sink: LlmSink): LlmStream {
-      const upstream = new AbortController();
+      const upstream = new RequestAbort();
       let reply: StreamedReply | null = null;
       let over = false;
       let paused = false;
@@ -179,7 +179,7 @@ export function openAiProvider(options: OpenAiOptions): LlmProvider {
             `${options.baseUrl}/chat/completions`,
             { 'Content-Type': 'application/json', Accept: 'text/event-stream', Authorization: `Bearer ${options.apiKey}` },
             payload,
-            upstream.signal,
+            upstream,
           );
         } catch (err) {
           end(failure(err, '无法连接模型服务'));
