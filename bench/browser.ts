@@ -54,6 +54,18 @@ export async function recordLongTasks(context: BrowserContext): Promise<void> {
   });
 }
 
+/**
+ * Turns the pages' speculation rules off in the context. Under a debugger Chromium prepares no
+ * page in the background but still fetches the named one ahead, which neither a browser that
+ * prepares pages nor one without speculation rules does: a plain navigation is measured instead.
+ */
+export async function withoutSpeculationRules(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const supports = HTMLScriptElement.supports.bind(HTMLScriptElement);
+    HTMLScriptElement.supports = (type: string) => type !== 'speculationrules' && supports(type);
+  });
+}
+
 export interface LongTask {
   start: number;
   duration: number;

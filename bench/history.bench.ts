@@ -6,7 +6,7 @@
 // alert) counts as its two stretches of work, before and after the box, not the wait.
 import type { Browser, CDPSession, Locator, Page } from 'playwright-core';
 import { ARCHIVES, nearFullList } from './archive-data.ts';
-import { emulate, longTasks, openBenchSite, recordLongTasks, verdict } from './browser.ts';
+import { emulate, longTasks, openBenchSite, recordLongTasks, verdict, withoutSpeculationRules } from './browser.ts';
 import { bundleForPage } from './page-code.ts';
 import { quantile } from './measure.ts';
 
@@ -88,6 +88,9 @@ export async function openHistory(browser: Browser, url: string, storeCode: stri
   const context = await browser.newContext({ serviceWorkers: 'block', ...PHONE });
   await recordLongTasks(context);
   await context.addInitScript(instrument);
+  // Else 打开 would take the result screen fetched ahead, past the route that keeps this page in
+  // place for its measure.
+  await withoutSpeculationRules(context);
   const page = await context.newPage();
   await page.goto(url + 'index.html');
   await page.evaluate(storeCode);

@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
-import { bytesReceived, emulate, longestTask, openBenchSite, recordLongTasks, verdict } from './browser.ts';
+import { bytesReceived, emulate, longestTask, openBenchSite, recordLongTasks, verdict, withoutSpeculationRules } from './browser.ts';
 import { quantile } from './measure.ts';
 import { workedRecord } from '../tests/e2e/input-steps.ts';
 import { launchPipeBrowser, type PipeBrowser } from '../tests/e2e/cdp-pipe.ts';
@@ -87,10 +87,12 @@ async function readLoad(page: Page): Promise<Load> {
 /**
  * The user's way to the result screen: the input screen is open in the tab (its shared code in
  * the HTTP cache, the result screen's own code not), the cast is handed over and the tab
- * navigates to the result screen. No offline worker, so nothing comes from its cache.
+ * navigates to the result screen. No offline worker, so nothing comes from its cache, and no
+ * preparation in the background: the way of a browser that does not prepare pages.
  */
 async function loadFromInput(browser: Browser, url: string, rate: number): Promise<Load> {
   const context = await browser.newContext({ serviceWorkers: 'block', ...PHONE });
+  await withoutSpeculationRules(context);
   await recordLongTasks(context);
   await context.addInitScript(notePaintAfterDrawn);
   const page = await context.newPage();

@@ -1,0 +1,17 @@
+import { launchBrowser } from '../tests/e2e/harness.ts';
+import { createServer } from 'node:http';
+import { readFileSync } from 'node:fs';
+const srv = createServer((q, r) => { r.setHeader('content-type', 'text/html'); try { r.end(readFileSync('/tmp/pr/' + (q.url ?? '').slice(1).split('?')[0])); } catch { r.statusCode = 404; r.end(); } });
+await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+const port = (srv.address() as { port: number }).port;
+const browser = await launchBrowser();
+const ctx = await browser.newContext();
+const page = await ctx.newPage();
+const cdp = await ctx.newCDPSession(page); await cdp.send('Preload.enable'); await cdp.send('Page.setPrerenderingAllowed' as never, { isAllowed: true } as never); cdp.on('Preload.prerenderStatusUpdated', (e) => console.log('status', JSON.stringify(e))); cdp.on('Preload.preloadEnabledStateUpdated', (e) => console.log('enabled', JSON.stringify(e)));
+await page.goto(`http://127.0.0.1:${port}/a.html`);
+await page.waitForTimeout(1500);
+await page.evaluate(() => { sessionStorage.setItem('k', 'v1'); location.href = 'b.html'; });
+await page.waitForURL(/b\.html/);
+await page.waitForTimeout(500);
+console.log(await page.textContent('#h'));
+await browser.close(); srv.close();

@@ -1,0 +1,16 @@
+import { launchBrowser, startService } from '../tests/e2e/harness.ts';
+import { registerByApi, workedRecord } from '../tests/e2e/input-steps.ts';
+const service = await startService({ MOHENG_DIST_DIR: process.env.D ?? 'dist' });
+const browser = await launchBrowser();
+const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+await context.addInitScript((d) => sessionStorage.setItem('paipanData', d), workedRecord('问近期工作'));
+const page = await context.newPage();
+await registerByApi(page, service.url, 'shotuser' + Date.now() % 10000);
+await page.goto(service.url + 'result.html');
+await page.waitForSelector('body[data-ready="true"]');
+await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#btnAiStandard')?.disabled);
+await page.click('#btnAiStandard');
+await page.locator('#aiConfirmDialog').waitFor({ state: 'visible' });
+await page.waitForTimeout(300);
+await page.screenshot({ path: process.env.OUT ?? '/tmp/dlg-new.png' });
+await browser.close(); await service.stop();

@@ -1,0 +1,10 @@
+import { launchBrowser, startService } from '../tests/e2e/harness.ts';
+const service = await startService({ MOHENG_DIST_DIR: '/tmp/distU' });
+const browser = await launchBrowser();
+const context = await browser.newContext({ viewport: { width: 360, height: 740 }, deviceScaleFactor: 1, isMobile: true, hasTouch: true, serviceWorkers: 'block' });
+const page = await context.newPage();
+await page.goto(service.url + 'index.html');
+await page.click('#dtpTrigger');
+await page.waitForTimeout(300);
+await page.screenshot({ path: '/tmp/dtp.png' });
+await browser.close(); await service.stop();

@@ -1,0 +1,12 @@
+import { launchBrowser } from '../tests/e2e/harness.ts';
+import { createServer } from 'node:http';
+import { readFileSync } from 'node:fs';
+const srv = createServer((q, r) => { const f = (q.url ?? '').slice(1); r.setHeader('content-type', f.endsWith('.js') ? 'text/javascript' : 'text/html'); try { r.end(readFileSync('/tmp/pr/' + f)); } catch { r.statusCode = 404; r.end(); } });
+await new Promise<void>((ok) => srv.listen(0, '127.0.0.1', ok));
+const port = (srv.address() as { port: number }).port;
+const browser = await launchBrowser();
+const page = await (await browser.newContext()).newPage();
+await page.goto(`http://127.0.0.1:${port}/c.html`);
+await page.waitForTimeout(1000);
+console.log(await page.evaluate('({ t0: window.__t0, t1: window.__t1, fp: performance.getEntriesByType("paint").map((e) => e.name + " " + e.startTime) })'));
+await browser.close(); srv.close();

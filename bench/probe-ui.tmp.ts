@@ -1,0 +1,21 @@
+import { launchPipeBrowser } from '../tests/e2e/cdp-pipe.ts';
+import { startService } from '../tests/e2e/harness.ts';
+import { WORKED_LINES } from '../tests/e2e/input-steps.ts';
+const service = await startService({ MOHENG_DIST_DIR: '/work/wt/lead/dist' });
+const b = await launchPipeBrowser(['--force-device-scale-factor=2']);
+const { targetId } = (await b.send('Target.createTarget', { url: service.url + 'index.html', width: 360, height: 740, newWindow: true })) as { targetId: string };
+await new Promise((r) => setTimeout(r, 3000));
+const { sessionId } = (await b.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string };
+const lines = JSON.stringify(WORKED_LINES);
+console.log(await b.evaluate(sessionId, `(() => {
+  document.getElementById('wenshiInput').value = '界面起卦';
+  document.getElementById('wenshiInput').dispatchEvent(new Event('input', { bubbles: true }));
+  const set = (id, v) => { const s = document.getElementById(id); s.value = v; s.dispatchEvent(new Event('change', { bubbles: true })); };
+  set('nianZhu', '甲辰'); set('yueZhu', '戊辰'); set('riZhu', '甲子'); set('shiZhu', '甲子');
+  ${lines}.forEach((k, i) => document.querySelector('.yao-row[data-pos="' + (i + 1) + '"] .yao-kind[data-kind="' + k + '"]').click());
+  document.getElementById('btnPaipan').click();
+  return 'clicked';
+})()`));
+await new Promise((r) => setTimeout(r, 3000));
+console.log(await b.evaluate(sessionId, `JSON.stringify({ url: location.pathname, act: performance.getEntriesByType('navigation')[0].activationStart, wenshi: document.getElementById('wenshiText')?.textContent, title: document.getElementById('guaMainTitle')?.textContent, ready: document.body.dataset.ready })`));
+await b.close(); await service.stop();
