@@ -126,17 +126,45 @@ async function loadInNewProcess(browser: Browser, url: string, rate: number, scr
 
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Tasks longer than 50 ms on the pages' main threads in a trace of the browser's top-level tasks. */
-function longTasksInTrace(events: readonly Record<string, unknown>[]): number[] {
+type TraceEvent = Record<string, unknown>;
+
+/** The top-level tasks of the pages' main threads in a trace, with their start and end in ms. */
+function mainThreadTasks(events: readonly TraceEvent[]): { thread: string; start: number; end: number; frame: boolean }[] {
+  const thread = (e: TraceEvent): string => `${String(e.pid)}:${String(e.tid)}`;
   const mainThreads = new Set<string>();
   for (const e of events) {
     const args = e.args as { name?: string } | undefined;
-    if (e.name === 'thread_name' && args?.name === 'CrRendererMain') mainThreads.add(`${String(e.pid)}:${String(e.tid)}`);
+    if (e.name === 'thread_name' && args?.name === 'CrRendererMain') mainThreads.add(thread(e));
   }
   return events
-    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && mainThreads.has(`${String(e.pid)}:${String(e.tid)}`))
-    .map((e) => Number(e.dur ?? 0) / 1000)
-    .filter((ms) => ms > 50);
+    .filter((e) => e.name === 'ThreadControllerImpl::RunTask' && mainThreads.has(thread(e)))
+    .map((e) => ({
+      thread: thread(e),
+      start: Number(e.ts) / 1000,
+      end: (Number(e.ts) + Number(e.dur ?? 0)) / 1000,
+      frame: /BeginMainFrame/.test(JSON.stringify(e.args ?? {})),
+    }));
+}
+
+/** How long after the screen's drawn mark the next frame on its thread ended, from the trace. */
+function paintedAfterDrawn(events: readonly TraceEvent[]): number {
+  const mark = events.find((e) => e.name === 'moheng-result-drawn');
+  if (!mark) return Number.NaN;
+  const at = Number(mark.ts) / 1000;
+  const frame = mainThreadTasks(events)
+    .filter((t) => t.frame && t.thread === `${String(mark.pid)}:${String(mark.tid)}` && t.start >= at)
+    .sort((a, b) => a.start - b.start)[0];
+  return frame ? frame.end - at : Number.NaN;
+}
+
+interface PreparedLoad {
+  /** Whether the browser had prepared the page (else it was loaded as usual). */
+  prepared: boolean;
+  drawnMs: number;
+  /** The end of the first frame after the drawn mark. */
+  paintedMs: number;
+  completeMs: number;
+  longestTaskMs: number;
 }
 
 /**
@@ -145,17 +173,9 @@ function longTasksInTrace(events: readonly Record<string, unknown>[]): number[] 
  * over and the tab goes there. The driver turns such preparation off, so this tab is opened over
  * the debugging pipe unwatched, and attached (and slowed) only once the preparation has begun:
  * the preparation itself ran at full speed. Times are from the moment the prepared page was shown
- * (its activation); long tasks come from a trace of the browser's top-level tasks, taken from the
- * hand-over until the screen is ready.
+ * (its activation). A trace of the browser's top-level tasks, from the hand-over until the screen
+ * is ready, gives the long tasks and the frame that painted the first screen.
  */
-interface PreparedLoad {
-  /** Whether the browser had prepared the page (else it was loaded as usual). */
-  prepared: boolean;
-  drawnMs: number;
-  completeMs: number;
-  longestTaskMs: number;
-}
-
 async function loadPrerendered(pipe: PipeBrowser, url: string, rate: number): Promise<PreparedLoad> {
   const { targetId } = (await pipe.send('Target.createTarget', { url: url + 'index.html', width: PHONE.viewport.width, height: PHONE.viewport.height, newWindow: true })) as { targetId: string };
   await settle(3000);
@@ -166,7 +186,7 @@ async function loadPrerendered(pipe: PipeBrowser, url: string, rate: number): Pr
   const traced = new Promise<void>((resolve) => {
     const stop = pipe.on('Tracing.tracingComplete', () => (stop(), resolve()));
   });
-  await pipe.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', '__metadata'] }, transferMode: 'ReportEvents' });
+  await pipe.send('Tracing.start', { traceConfig: { includedCategories: ['toplevel', 'blink.user_timing', '__metadata'] }, transferMode: 'ReportEvents' });
   await pipe.evaluate(sessionId, `(sessionStorage.setItem('paipanData', ${JSON.stringify(WORKED)}), location.assign('./result.html'), true)`);
   for (let waited = 0; waited < 20_000; waited += 500) {
     await settle(500);
@@ -184,11 +204,13 @@ async function loadPrerendered(pipe: PipeBrowser, url: string, rate: number): Pr
   await traced;
   stopCollecting();
   await pipe.send('Target.closeTarget', { targetId });
+  const tasks = mainThreadTasks(events);
   return {
     prepared: marks.activation > 0,
     drawnMs: marks.drawn - marks.activation,
+    paintedMs: marks.drawn - marks.activation + paintedAfterDrawn(events),
     completeMs: marks.complete - marks.activation,
-    longestTaskMs: Math.max(0, ...longTasksInTrace(events)),
+    longestTaskMs: Math.max(0, ...tasks.map((t) => t.end - t.start)),
   };
 }
 
@@ -231,7 +253,7 @@ export default async function pagesBench(): Promise<void> {
       const drawn = quantile(shown.map((l) => l.drawnMs), 0.5);
       const task = Math.max(0, ...shown.map((l) => l.longestTaskMs));
       console.log(`  from the input screen, prepared in the background (speculation rules), 4× CPU: ${shown.length} of ${prepared.length} loads were prepared; first screen drawn ${drawn.toFixed(1)} ms after the prepared page was shown (min ${Math.min(...shown.map((l) => l.drawnMs)).toFixed(1)}, max ${Math.max(...shown.map((l) => l.drawnMs)).toFixed(1)}), longest task ${task.toFixed(0)} ms in a trace (${shown.filter((l) => l.longestTaskMs > 50).length} of ${shown.length} loads had one over 50 ms)  (goals: drawn < 100 ms: ${verdict(drawn < 100)}; no task > 50 ms: ${verdict(task <= 50)})`);
-      console.log(`      every panel drawn ${quantile(shown.map((l) => l.completeMs), 0.5).toFixed(1)} ms after it was shown`);
+      console.log(`      first screen painted ${quantile(shown.map((l) => l.paintedMs), 0.5).toFixed(1)} ms, every panel drawn ${quantile(shown.map((l) => l.completeMs), 0.5).toFixed(1)} ms after it was shown`);
     } finally {
       await pipe.close();
     }
