@@ -58,8 +58,9 @@ export function streamedBody(res: ServerResponse): RelayTarget {
     : (text: string): boolean => res.write(text);
   return {
     write,
-    end: () => {
-      if (!res.writableEnded) res.end();
+    // The response frames the last text itself, and writes it with the last chunk in one go.
+    end: (last) => {
+      if (!res.writableEnded) res.end(last === '' ? undefined : last);
     },
     whenDrained(go) {
       const emitter = direct ? socket : res;

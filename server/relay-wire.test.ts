@@ -192,21 +192,30 @@ describe('the relayed event stream, byte for byte', () => {
   });
 });
 
-describe('the first pieces and their notes', () => {
+describe('the first pieces and their notes, and the end after the settlement', () => {
   let standin: Standin;
   let live: LiveApp;
   let db: Db;
+  /** A connection of its own, which sees only what is committed. */
+  let reader: Db;
   const NOTE_MS = 150;
   beforeAll(async () => {
     standin = await startStandin(() => SCRIPTS.wire);
     const settings = testSettings({ ...upstreamSettings, MOHENG_LLM_BASE_URL: standin.baseUrl });
     db = await openDatabase(settings);
-    // The store as it is, but the notes of delivery take a while to be committed, as a busy database's would.
+    reader = await openDatabase(settings);
+    // The store as it is, but the notes of delivery and every transaction take a while to be
+    // committed, as a busy database's would.
     const slowNotes: Db = {
       ...db,
       one: db.one.bind(db),
       all: db.all.bind(db),
-      transaction: db.transaction.bind(db),
+      transaction: (work) =>
+        db.transaction(async (tx) => {
+          const result = await work(tx);
+          await new Promise((r) => setTimeout(r, NOTE_MS));
+          return result;
+        }),
       close: db.close.bind(db),
       run: async (sql, params) => {
         if (/^UPDATE calls SET (delivered|reasoning)_chars = /.test(sql)) await new Promise((r) => setTimeout(r, NOTE_MS));
@@ -216,11 +225,12 @@ describe('the first pieces and their notes', () => {
     live = await listen(settings, { db: slowNotes });
   });
   afterAll(async () => {
+    await reader?.close();
     await live?.close();
     await standin?.close();
   });
 
-  it('sends the first reasoning piece and the first answer piece only once their notes are committed', async () => {
+  it('sends the first reasoning and answer pieces only once their notes are committed, and [DONE] once the call is settled', async () => {
     const token = await registerOn(live.url, 'notes001');
     const id = billingId();
     const started = performance.now();
@@ -229,20 +239,24 @@ describe('the first pieces and their notes', () => {
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
       body: JSON.stringify(interpretBody(id, { messages: promptOf('wire') })),
     });
-    const reader = res.body!.getReader();
+    const body = res.body!.getReader();
     const decoder = new TextDecoder();
     let text = '';
     const noted: { reasoning: number; content: number }[] = [];
     let sawReasoning = false;
     let sawContent = false;
+    let statusAtDone = '';
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await body.read();
       if (done) break;
       text += decoder.decode(value, { stream: true });
+      if (!statusAtDone && text.includes('[DONE]')) {
+        statusAtDone = (await reader.one<{ status: string }>('SELECT status FROM calls WHERE billing_id = ?', [id]))!.status;
+      }
       const reasoning: boolean = !sawReasoning && text.includes('reasoning_content');
       const content: boolean = !sawContent && text.includes('"content"');
       if (reasoning || content) {
-        const row = (await db.one<{ reasoning_chars: number; delivered_chars: number }>('SELECT reasoning_chars, delivered_chars FROM calls WHERE billing_id = ?', [id]))!;
+        const row = (await reader.one<{ reasoning_chars: number; delivered_chars: number }>('SELECT reasoning_chars, delivered_chars FROM calls WHERE billing_id = ?', [id]))!;
         noted.push({ reasoning: row.reasoning_chars, content: row.delivered_chars });
         sawReasoning ||= reasoning;
         sawContent ||= content;
@@ -252,6 +266,7 @@ describe('the first pieces and their notes', () => {
     expect(performance.now() - started).toBeGreaterThan(2 * NOTE_MS);
     expect(noted.at(0)?.reasoning).toBe(4);
     expect(noted.at(-1)).toEqual({ reasoning: 4, content: 3 });
+    expect(statusAtDone).toBe('completed');
     expect(text).toBe(expected(id, createdOf(text)));
   });
 });

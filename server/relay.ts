@@ -18,7 +18,8 @@ import type { LiveStream } from './streams.ts';
 export interface RelayTarget {
   /** Writes text; false when the reader is behind, and nothing more should come until `whenDrained` calls back. */
   write(text: string): boolean;
-  end(): void;
+  /** Writes the last text, if any, and ends the reply, in one write where it can. */
+  end(last: string): void;
   /** Calls `go` once the reader has caught up after a write that gave false. */
   whenDrained(go: () => void): void;
 }
@@ -86,12 +87,14 @@ export function startRelay(provider: LlmProvider, request: LlmRequest, call: Rel
   let cutByLength = false;
   let usage: number | null = null;
   let failure: unknown = null;
-  /** The reply has been ended (after the settlement). */
+  /** The reply has been ended (after the settlement), with this last text. */
   let ended = false;
+  let last = '';
 
   /** Events held while a note is being committed, and that note's promise. */
   const held: LlmEvent[] = [];
   let noting: Promise<void> | null = null;
+  let pausedForNote = false;
 
   const pause = (): void => {
     if (pauses++ === 0) stream.pause();
@@ -146,6 +149,11 @@ export function startRelay(provider: LlmProvider, request: LlmRequest, call: Rel
   const take = (batch: readonly LlmEvent[]): void => {
     if (signal.aborted) return;
     if (noting) {
+      // Reads go on only while the note is quick (SQLite's is done at once); a slow one stops them.
+      if (!pausedForNote) {
+        pausedForNote = true;
+        pause();
+      }
       held.push(...batch);
       return;
     }
@@ -155,18 +163,22 @@ export function startRelay(provider: LlmProvider, request: LlmRequest, call: Rel
       if (note) {
         write(text);
         held.push(...batch.slice(i));
-        pause();
+        const goOn = (): void => {
+          noting = null;
+          if (pausedForNote) {
+            pausedForNote = false;
+            resume();
+          }
+        };
         noting = note.then(
           () => {
-            noting = null;
+            goOn();
             take(held.splice(0));
-            resume();
           },
           (err: unknown) => {
-            noting = null;
+            goOn();
             held.length = 0;
             failure ??= err;
-            resume();
             stream.cancel();
           },
         );
@@ -184,10 +196,8 @@ export function startRelay(provider: LlmProvider, request: LlmRequest, call: Rel
     let status: Settlement['status'] = 'failed';
     let message: string | null = null;
     if (signal.aborted) status = live.stoppedByUser ? 'user_stopped' : 'failed';
-    else if (failure === null) {
-      write(sse('[DONE]'));
-      status = 'completed';
-    } else {
+    else if (failure === null) status = 'completed';
+    else {
       message = failure instanceof ProviderError ? failure.message : '推演服务内部错误';
       if (!(failure instanceof ProviderError)) console.error(`推演流出错：${(failure as Error).message}`);
     }
@@ -201,10 +211,11 @@ export function startRelay(provider: LlmProvider, request: LlmRequest, call: Rel
         tokens: usage ?? estimateTokens(call.promptChars + reasoning + answer.length),
         tokenSource: usage === null ? 'estimated' : 'usage',
       });
-      if (message !== null) write(sse(JSON.stringify({ error: `${message}${failureSuffix(settled.refunded, answer !== '')}` })));
+      // The end is written only now: a client that reads it may send its next request at once.
+      if (!signal.aborted) last = message === null ? sse('[DONE]') : sse(JSON.stringify({ error: `${message}${failureSuffix(settled.refunded, answer !== '')}` }));
     } finally {
       ended = true;
-      target?.end();
+      target?.end(last);
       call.finish();
     }
   };
@@ -221,8 +232,8 @@ export function startRelay(provider: LlmProvider, request: LlmRequest, call: Rel
       target = to;
       const text = early;
       early = '';
-      write(text);
-      if (ended) to.end();
+      if (ended) to.end(signal.aborted ? '' : text + last);
+      else write(text);
     },
   };
 }

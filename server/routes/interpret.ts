@@ -155,8 +155,9 @@ export function interpretRoutes(service: Service): Hono<AppEnv> {
             }
             return (controller.desiredSize ?? 1) > 0;
           },
-          end() {
+          end(last) {
             try {
+              if (last !== '') controller.enqueue(encoder.encode(last));
               controller.close();
             } catch {
               // Already closed by the client's cancel.
