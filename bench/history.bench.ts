@@ -15,6 +15,8 @@ const RATE = 4;
 const PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true } as const;
 /** The card the actions are taken on: one in the middle of the list, not yet verified. */
 const CARD = 101;
+/** Time given to 打开 for the result screen to show and be ready. */
+const OPEN_MS = 4000;
 
 /** The generated archive, every fifth one with a verification written. */
 export function historyArchives() {
@@ -65,6 +67,32 @@ export async function longestWork(page: Page, from: number, to = Number.MAX_VALU
     longest = Math.max(longest, end - at);
   }
   return longest;
+}
+
+/**
+ * The longest task the pages' main threads ran while `during` ran, from a trace of the whole
+ * browser: those that began before the next page's document was committed (the tap on this
+ * screen), and those after (the next screen's load).
+ */
+async function longestPageTasks(browser: Browser, during: () => Promise<void>): Promise<{ before: number; after: number }> {
+  const cdp = await browser.newBrowserCDPSession();
+  const events: { name: string; ph: string; pid: number; tid: number; ts: number; dur?: number; args?: { name?: string } }[] = [];
+  cdp.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as typeof events)));
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', { categories: 'toplevel,navigation,__metadata', transferMode: 'ReportEvents' });
+  try {
+    await during();
+  } finally {
+    await cdp.send('Tracing.end');
+    await complete;
+    await cdp.detach();
+  }
+  const mainThreads = new Set(events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`));
+  const onMain = events.filter((e) => mainThreads.has(`${e.pid}:${e.tid}`));
+  const commit = Math.min(...onMain.filter((e) => e.name === 'RenderFrameImpl::CommitNavigation').map((e) => e.ts));
+  const tasks = onMain.filter((e) => e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask');
+  const longest = (xs: typeof tasks): number => Math.max(0, ...xs.map((e) => (e.dur ?? 0) / 1000));
+  return { before: longest(tasks.filter((e) => e.ts < commit)), after: longest(tasks.filter((e) => e.ts >= commit)) };
 }
 
 const pageNow = (page: Page): Promise<number> => page.evaluate(() => performance.now());
@@ -123,22 +151,32 @@ async function toCard(page: Page, index: number): Promise<void> {
 }
 
 /**
- * Taps the control, waits for what the tap brings about, and returns the longest stretch of work
- * from the tap on. The control is found before: the driver's search by role and name reads the
- * whole page, work of its own that is not the screen's.
+ * A finger's tap at the middle of the control, sent straight through the DevTools protocol: the
+ * driver's own tap first checks the control in the page, work that is not the screen's. The
+ * control is found before too: the driver's search by role and name reads the whole page.
  */
-async function measureTap(page: Page, control: Locator, done: () => Promise<unknown>): Promise<number> {
-  const handle = await control.elementHandle();
-  if (!handle) throw new Error('no such control');
+async function tapper(cdp: CDPSession, control: Locator): Promise<() => Promise<void>> {
+  const box = await control.boundingBox();
+  if (!box) throw new Error('the control is not on the screen');
+  const at = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  return async () => {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  };
+}
+
+/** Taps the control, waits for what the tap brings about, and returns the longest stretch of work from the tap on. */
+async function measureTap(page: Page, cdp: CDPSession, control: Locator, done: () => Promise<unknown>): Promise<number> {
+  const tap = await tapper(cdp, control);
   await settle(page);
   const from = await pageNow(page);
-  await handle.tap();
+  await tap();
   await done();
   await settle(page);
   return longestWork(page, from);
 }
 
-export type Action = 'drawn' | 'scroll' | 'verifyOpen' | 'verifySave' | 'verifyCancel' | 'rename' | 'delete' | 'export' | 'open';
+export type Action = 'drawn' | 'scroll' | 'verifyOpen' | 'verifySave' | 'verifyCancel' | 'rename' | 'delete' | 'export' | 'open' | 'resultLoad';
 
 export const ACTIONS: Record<Action, string> = {
   drawn: 'first draw (from the input screen to the list painted)',
@@ -149,7 +187,8 @@ export const ACTIONS: Record<Action, string> = {
   rename: '改名 (the prompt answered)',
   delete: '删除 (confirmed)',
   export: '导出 备份 (the file and its message)',
-  open: '打开 (until the result screen is asked for)',
+  open: '打开, on this screen (from a trace: the tap, and the task that leaves this page for the result screen)',
+  resultLoad: 'for information: the result screen it opens, until ready (the result screen\'s own figure)',
 };
 
 /** One run of every action on a freshly opened screen; the longest work of each, in ms. */
@@ -168,36 +207,43 @@ export async function oneRun(browser: Browser, url: string, storeCode: string, l
 
     const dialog = page.locator('#verifyModal');
     await toCard(page, CARD);
-    work.verifyOpen = await measureTap(page, cardButton(page, CARD, '记录验证'), () => dialog.waitFor({ state: 'visible' }));
+    work.verifyOpen = await measureTap(page, cdp, cardButton(page, CARD, '记录验证'), () => dialog.waitFor({ state: 'visible' }));
     await page.locator('#verifyText').fill('事已应验。');
     await settle(page);
-    work.verifySave = await measureTap(page, page.locator('#btnVerifySave'), () => dialog.waitFor({ state: 'hidden' }));
+    work.verifySave = await measureTap(page, cdp, page.locator('#btnVerifySave'), () => dialog.waitFor({ state: 'hidden' }));
     await toCard(page, CARD);
     await cardButton(page, CARD, '改验证').tap();
     await dialog.waitFor({ state: 'visible' });
     await settle(page);
-    work.verifyCancel = await measureTap(page, page.locator('#btnVerifyCancel'), () => dialog.waitFor({ state: 'hidden' }));
+    work.verifyCancel = await measureTap(page, cdp, page.locator('#btnVerifyCancel'), () => dialog.waitFor({ state: 'hidden' }));
 
     const answer = (reply: (d: import('playwright-core').Dialog) => Promise<void>) => page.once('dialog', (d) => void reply(d));
     await toCard(page, CARD);
     answer((d) => d.accept('改过的名字'));
-    work.rename = await measureTap(page, cardButton(page, CARD, '改名'), () => page.getByText('改过的名字', { exact: true }).waitFor());
+    work.rename = await measureTap(page, cdp, cardButton(page, CARD, '改名'), () => page.getByText('改过的名字', { exact: true }).waitFor());
     await toCard(page, CARD);
     const count = await page.locator('.archive-card').count();
     answer((d) => d.accept());
-    work.delete = await measureTap(page, cardButton(page, CARD, '删除'), () => page.waitForFunction((n) => document.querySelectorAll('.archive-card').length === n - 1, count));
+    work.delete = await measureTap(page, cdp, cardButton(page, CARD, '删除'), () => page.waitForFunction((n) => document.querySelectorAll('.archive-card').length === n - 1, count));
 
     await page.evaluate(() => window.scrollTo(0, 0));
     await settle(page);
     answer((d) => d.accept());
     const download = page.waitForEvent('download');
-    work.export = await measureTap(page, page.locator('#btnExport'), () => download);
+    work.export = await measureTap(page, cdp, page.locator('#btnExport'), () => download);
 
-    // The result screen is answered with 204 No Content, which leaves this page in place with the tap's tasks.
-    await page.route(/result\.html/, (route) => route.fulfill({ status: 204 }));
+    // This page is gone once the result screen shows (the one the browser prepared, where it did),
+    // so the tasks of every page are read from a trace of the browser.
+    // Nothing is asked of the pages while the trace runs: the driver's questions are tasks too.
     await toCard(page, CARD);
-    const asked = page.waitForRequest(/result\.html/);
-    work.open = await measureTap(page, cardButton(page, CARD, '打开'), () => asked);
+    const tap = await tapper(cdp, cardButton(page, CARD, '打开'));
+    const opened = await longestPageTasks(browser, async () => {
+      await tap();
+      await new Promise((done) => setTimeout(done, OPEN_MS));
+    });
+    work.open = opened.before;
+    work.resultLoad = opened.after;
+    if (!(await page.evaluate(() => location.pathname.endsWith('result.html') && document.body.dataset.ready === 'true'))) throw new Error('the result screen was not ready in time');
     return { drawnMs: h.drawnMs, paintedMs: h.paintedMs, work };
   } finally {
     await h.close();
@@ -219,7 +265,9 @@ export default async function historyBench(): Promise<void> {
     for (const [action, label] of Object.entries(ACTIONS) as [Action, string][]) {
       const xs = runs.map((r) => r.work[action]);
       const over = xs.filter((x) => x > 50).length;
-      console.log(`  ${label}: longest task ${ms(xs, 0.5)} ms median, ${Math.max(...xs).toFixed(0)} ms worst, ${over} of ${RUNS} runs over 50 ms  (goal: no task > 50 ms: ${verdict(over === 0)})`);
+      // 0: no task over 50 ms (the page's own long-task record, which knows only those).
+      const goal = action === 'resultLoad' ? '' : `  (goal: no task > 50 ms: ${verdict(over === 0)})`;
+      console.log(`  ${label}: longest task ${ms(xs, 0.5)} ms median, ${Math.max(...xs).toFixed(0)} ms worst, ${over} of ${RUNS} runs over 50 ms${goal}`);
     }
   } finally {
     await site.close();
