@@ -47,8 +47,12 @@ onReady(() => {
     download,
     goBack: replaceWithFreshInput,
   });
-  // Reading a full archive takes a task of its own, after the module's.
-  void inNextTask().then(() => screen.renderList());
+  // A full archive is read in a task of its own after the module's, and drawn from the next
+  // (the store keeps what it read).
+  void inNextTask()
+    .then(() => void store.loadArchives())
+    .then(() => inNextTask())
+    .then(() => screen.renderList());
   // 打开 then shows the result screen the browser prepared meanwhile, instead of loading it.
   prerenderScreen('result.html');
   // A page restored from the browser's cache would show the list as it was when left.
