@@ -116,8 +116,8 @@ export async function openHistory(browser: Browser, url: string, storeCode: stri
   const context = await browser.newContext({ serviceWorkers: 'block', ...PHONE });
   await recordLongTasks(context);
   await context.addInitScript(instrument);
-  // Else 打开 would take the result screen fetched ahead, past the route that keeps this page in
-  // place for its measure.
+  // Under a debugger Chromium only fetches the result screen ahead, which no user's browser does:
+  // 打开 is measured as a plain navigation.
   await withoutSpeculationRules(context);
   const page = await context.newPage();
   await page.goto(url + 'index.html');
