@@ -11,8 +11,7 @@ import type { ScreenPage } from './navigation.ts';
  * end (not with data or battery saving on, for one).
  */
 export function prerenderScreen(page: ScreenPage): void {
-  const supports = (HTMLScriptElement as { supports?: (type: string) => boolean }).supports;
-  if (!supports?.call(HTMLScriptElement, 'speculationrules')) return;
+  if (!HTMLScriptElement.supports?.('speculationrules')) return;
   const ask = (): void => {
     const rules = document.createElement('script');
     rules.type = 'speculationrules';

@@ -26,7 +26,7 @@ export async function drawBelow(holder: CastHolder | null, first: () => void): P
   // the screen opened) has this cast's passages ready by the time the interpretation can be asked for.
   if (initial) warmUpPrepare(initial);
   await afterPaint();
-  // The cards below the chart come into layout in a frame of their own, before they fill.
+  // The cards below the chart come into layout in a step of their own, before they fill.
   await showInSteps(() => {
     document.body.dataset.below = 'true';
     first();
